@@ -1,0 +1,86 @@
+// The operating-system services the host is written against. Two adapters implement them:
+// electron/ (the Windows product) and local/ (runs here: Linux/macOS development and tests).
+import type { ChannelName } from "../../shared/channels";
+
+/** A channel handler: positional arguments in, one answer (or a thrown failure) out. */
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+/** Where request channels are registered. Each channel has exactly one handler, registered once. */
+export interface ChannelRegistry {
+  handle(channel: ChannelName, handler: ChannelHandler): void;
+}
+
+export interface DialogFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export interface OpenDialogRequest {
+  readonly title: string;
+  readonly defaultPath?: string;
+  readonly filters?: readonly DialogFilter[];
+  readonly multiple?: boolean;
+}
+
+export interface SaveDialogRequest {
+  readonly title: string;
+  readonly defaultPath?: string;
+  readonly filters?: readonly DialogFilter[];
+}
+
+/** Native file dialogs. `null` means the user cancelled. */
+export interface NativeDialogs {
+  showOpen(request: OpenDialogRequest): Promise<readonly string[] | null>;
+  showSave(request: SaveDialogRequest): Promise<string | null>;
+}
+
+/** Protects short texts (the cloud session) with a key bound to the user account. */
+export interface DataProtector {
+  isAvailable(): Promise<boolean>;
+  protect(text: string): Promise<Uint8Array>;
+  unprotect(data: Uint8Array): Promise<string>;
+}
+
+/** Opens an address in the system browser. */
+export interface BrowserOpener {
+  open(url: string): Promise<void>;
+}
+
+/** True when the platform decoder turns the bytes into a non-empty image. */
+export type DecodeImage = (bytes: Uint8Array) => Promise<boolean>;
+
+export interface PlatformFolders {
+  readonly documentsDir: string;
+  readonly userDataDir: string;
+}
+
+export interface AppInfo {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+}
+
+/** The window host: application lifecycle and the single main window. */
+export interface WindowHost {
+  /** Resolves when the platform reports the application ready. */
+  whenReady(): Promise<void>;
+  /** Opens a new main window with the page. */
+  createMainWindow(): Promise<void>;
+  windowCount(): number;
+  onAllWindowsClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+}
+
+/** Everything the start-up needs from a shell. */
+export interface DesktopPlatform {
+  readonly app: AppInfo;
+  readonly folders: PlatformFolders;
+  readonly channels: ChannelRegistry;
+  readonly dialogs: NativeDialogs;
+  readonly protector: DataProtector;
+  readonly opener: BrowserOpener;
+  readonly decodeImage: DecodeImage;
+  readonly windows: WindowHost;
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The page is loaded from disk in the desktop build, so every asset address is relative.
+export default defineConfig({
+  root: "src/renderer",
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: "../../dist/renderer",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: false,
+  },
+});
