@@ -1,0 +1,200 @@
+// Every JSON file the host keeps goes through here, so a crash or a failing disk leaves either the
+// whole new text or the whole previous text at the target, never a torn file.
+import { constants as fsConstants } from "node:fs";
+import * as fs from "node:fs/promises";
+import path from "node:path";
+
+export interface AtomicFileOperations {
+  /** True when something exists at the path; failures other than absence pass on. */
+  exists(target: string): Promise<boolean>;
+  copyFile(from: string, to: string): Promise<void>;
+  /** Creates the folder and any missing parents. */
+  makeFolder(folder: string): Promise<void>;
+  /** Replaces `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; absence is not a failure. */
+  remove(target: string): Promise<void>;
+  /** Writes the text, replacing any file of that name, and flushes it to the disk before closing. */
+  writeFileFlushed(target: string, text: string): Promise<void>;
+  /**
+   * Flushes a folder's entries, so a rename inside it survives a power cut. A no-op where the
+   * platform has no folder flush (Windows cannot open a directory for flushing).
+   */
+  flushFolder(folder: string): Promise<void>;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+}
+
+export function createNodeFileOperations(platform: NodeJS.Platform = process.platform): AtomicFileOperations {
+  return {
+    async exists(target) {
+      try {
+        await fs.lstat(target);
+        return true;
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") return false;
+        throw error;
+      }
+    },
+    async copyFile(from, to) {
+      await fs.copyFile(from, to);
+    },
+    async makeFolder(folder) {
+      await fs.mkdir(folder, { recursive: true });
+    },
+    async rename(from, to) {
+      await fs.rename(from, to);
+    },
+    async remove(target) {
+      await fs.rm(target, { force: true });
+    },
+    async writeFileFlushed(target, text) {
+      const handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
+    async flushFolder(folder) {
+      if (platform === "win32") return;
+      const handle = await fs.open(folder, fsConstants.O_RDONLY);
+      try {
+        await handle.sync();
+      } catch (error) {
+        // Some file systems simply do not flush directories; that is not a failed write.
+        const code = errorCode(error);
+        if (code !== "EINVAL" && code !== "ENOTSUP" && code !== "EISDIR") throw error;
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}
+
+/** The value cannot be stored as JSON without changing it. Raised before any file is touched. */
+export class UnserializableJsonError extends TypeError {
+  constructor(where: string) {
+    super(`Value cannot be stored as JSON${where === "" ? "" : ` (at ${where})`}`);
+    this.name = "UnserializableJsonError";
+  }
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Finds the first place where the parsed-back text differs from the value. JSON silently turns
+ * ±Infinity and NaN into null (and `JSON.parse("1e400")` yields Infinity), drops functions and turns
+ * dates into text; a file written from such a value would not read back as what the caller saved.
+ * Object keys holding `undefined` are left out of JSON by design and count as absent.
+ */
+function firstDifference(value: unknown, parsed: unknown, where: string): string | undefined {
+  if (value === null || typeof value === "string" || typeof value === "boolean") {
+    return value === parsed ? undefined : where;
+  }
+  if (typeof value === "number") {
+    return Number.isFinite(value) && value === parsed ? undefined : where;
+  }
+  if (typeof value !== "object") return where;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(parsed) || parsed.length !== value.length) return where;
+    for (let index = 0; index < value.length; index += 1) {
+      const found = firstDifference(value[index], parsed[index], `${where}[${index}]`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (!isPlainObject(value) || parsed === null || typeof parsed !== "object") return where;
+  if (Array.isArray(parsed)) return where;
+  const parsedRecord = parsed as Record<string, unknown>;
+  let definedKeys = 0;
+  for (const key of Object.keys(value)) {
+    const inner = value[key];
+    if (inner === undefined) continue;
+    definedKeys += 1;
+    if (!Object.hasOwn(parsedRecord, key)) return where === "" ? key : `${where}.${key}`;
+    const found = firstDifference(inner, parsedRecord[key], where === "" ? key : `${where}.${key}`);
+    if (found !== undefined) return found;
+  }
+  return Object.keys(parsedRecord).length === definedKeys ? undefined : where;
+}
+
+/** The file text of a value: two-space JSON and one line feed, refused unless it reads back equal. */
+export function jsonFileText(value: unknown): string {
+  const json = JSON.stringify(value, null, 2) as string | undefined;
+  if (json === undefined) throw new UnserializableJsonError("");
+  const difference = firstDifference(value, JSON.parse(json), "");
+  if (difference !== undefined) throw new UnserializableJsonError(difference);
+  return `${json}\n`;
+}
+
+export interface AtomicJsonStore {
+  write(targetPath: string, value: unknown): Promise<void>;
+}
+
+export function createAtomicJsonStore(overrides: Partial<AtomicFileOperations> = {}): AtomicJsonStore {
+  const ops: AtomicFileOperations = { ...createNodeFileOperations(), ...overrides };
+
+  async function write(targetPath: string, value: unknown): Promise<void> {
+    const text = jsonFileText(value);
+    const folder = path.dirname(targetPath);
+    const temporary = `${targetPath}.tmp`;
+    const backup = `${targetPath}.replace-backup`;
+    const backupTemporary = `${backup}.tmp`;
+
+    await ops.makeFolder(folder);
+    let stableExisted = await ops.exists(targetPath);
+    if (!stableExisted && (await ops.exists(backup))) {
+      // An earlier replacement stopped after the stable file had gone: put the previous text back
+      // first, then carry on with the ordinary replacement so this call stores its own value.
+      await ops.rename(backup, targetPath);
+      stableExisted = true;
+    }
+
+    await ops.writeFileFlushed(temporary, text);
+
+    if (stableExisted) {
+      await ops.remove(backup);
+      try {
+        await ops.copyFile(targetPath, backupTemporary);
+        await ops.rename(backupTemporary, backup);
+      } catch (error) {
+        await ops.remove(backupTemporary).catch(() => undefined);
+        throw error;
+      }
+    }
+
+    let published = false;
+    try {
+      await ops.rename(temporary, targetPath);
+      published = true;
+      await ops.flushFolder(folder);
+      if (stableExisted) await ops.remove(backup);
+    } catch (error) {
+      if (stableExisted) {
+        if (await ops.exists(backup).catch(() => false)) {
+          await ops.rename(backup, targetPath).catch(() => undefined);
+        }
+      } else if (published) {
+        // A first write whose publication could not be made durable: take it back, so a failed
+        // call never leaves its new text as the stable file. The text stays as an unfinished save.
+        await ops.rename(targetPath, temporary).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  return { write };
+}
+
+const defaultStore = createAtomicJsonStore();
+
+export function writeJsonAtomically(targetPath: string, value: unknown): Promise<void> {
+  return defaultStore.write(targetPath, value);
+}
