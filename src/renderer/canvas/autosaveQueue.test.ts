@@ -16,12 +16,12 @@ function deferred<T = void>() {
 }
 
 function setup() {
-  const calls: { doc: Doc; done: ReturnType<typeof deferred> }[] = [];
+  const calls: { doc: Doc; done: ReturnType<typeof deferred<void>> }[] = [];
   const statuses: SaveStatus[] = [];
   const errors: unknown[] = [];
   const queue = new AutosaveQueue<Doc>({
     save: (doc) => {
-      const done = deferred();
+      const done = deferred<void>();
       calls.push({ doc, done });
       return done.promise;
     },
