@@ -1,6 +1,7 @@
 // The one place where the page changes the open canvas. Every edit builds a new document; a document that
 // differs from the current one becomes one undoable step and goes to the autosave. An edit that changes
 // nothing returns the current document itself, which is neither a step nor a save.
+import { validateCanvas } from "../../domain/canvas";
 import { AutosaveQueue, type AutosaveTimers, type SaveStatus } from "./autosaveQueue";
 import type {
   CanvasDocument,
@@ -29,8 +30,6 @@ export interface CanvasDocumentControllerOptions {
   readonly historyLimit?: number;
   readonly createNodeId?: () => string;
   readonly generationDefaults?: GenerationChanges;
-  /** Checks and normalises a canvas that arrives from the host (the shared canvas validation). */
-  readonly parseCanvas?: (value: unknown) => CanvasDocument;
   readonly timers?: AutosaveTimers;
 }
 
@@ -59,7 +58,7 @@ export class CanvasDocumentController {
   private readonly createNodeId: () => string;
   private readonly historyLimit: number;
   private readonly generationDefaults: GenerationChanges | undefined;
-  private readonly parseCanvas: (value: unknown) => CanvasDocument;
+  private readonly parseCanvas: (value: unknown) => CanvasDocument = validateCanvas;
   private workflowCommit: Promise<void> | undefined;
 
   constructor(
@@ -71,7 +70,6 @@ export class CanvasDocumentController {
     this.createNodeId = options.createNodeId ?? (() => crypto.randomUUID());
     this.historyLimit = options.historyLimit ?? 100;
     this.generationDefaults = options.generationDefaults;
-    this.parseCanvas = options.parseCanvas ?? ((value) => cloneDocument(value as CanvasDocument));
     this.autosave = new AutosaveQueue<CanvasDocument>({
       save,
       clone: cloneDocument,

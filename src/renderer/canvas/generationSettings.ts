@@ -6,14 +6,14 @@ import {
   gptSizesOf,
   recommendedGptSize,
 } from "../../domain/modelCatalog";
-import type { GenerationNode } from "./canvasTypes";
+import type { AspectRatio, GenerationNode, GptQuality, Resolution } from "./canvasTypes";
 
 export interface GenerationChanges {
   readonly modelId?: string;
-  readonly resolution?: string;
-  readonly ratio?: string;
+  readonly resolution?: Resolution;
+  readonly ratio?: AspectRatio;
   readonly gptSize?: string;
-  readonly gptQuality?: string;
+  readonly gptQuality?: GptQuality;
   readonly prompt?: string;
 }
 
@@ -21,10 +21,10 @@ function build(
   node: GenerationNode,
   fields: {
     modelId: string;
-    resolution: string;
-    ratio: string;
+    resolution: Resolution;
+    ratio: AspectRatio;
     gptSize: string | undefined;
-    gptQuality: string | undefined;
+    gptQuality: GptQuality | undefined;
     prompt: string;
   },
 ): GenerationNode {
@@ -58,11 +58,12 @@ export function applyGenerationChanges(node: GenerationNode, changes: Generation
     });
   }
   const output = capability.output;
+  // The built-in table only lists values the document schema accepts.
   let ratio = changes.ratio ?? node.ratio;
-  if (!output.ratios.includes(ratio)) ratio = output.ratios[0] ?? ratio;
+  if (!output.ratios.includes(ratio)) ratio = (output.ratios[0] ?? ratio) as AspectRatio;
   let resolution = changes.resolution ?? node.resolution;
   if (output.kind === "resolution" && !output.resolutions.includes(resolution)) {
-    resolution = output.resolutions[0] ?? resolution;
+    resolution = (output.resolutions[0] ?? resolution) as Resolution;
   }
   let gptSize = node.gptSize;
   let gptQuality = node.gptQuality;
