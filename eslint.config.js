@@ -3,7 +3,22 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-const nodeBuiltins = ["fs", "fs/promises", "path", "os", "crypto", "zlib", "child_process", "http", "https", "net", "stream", "url", "util", "worker_threads"];
+const nodeBuiltins = [
+  "fs",
+  "fs/promises",
+  "path",
+  "os",
+  "crypto",
+  "zlib",
+  "child_process",
+  "http",
+  "https",
+  "net",
+  "stream",
+  "url",
+  "util",
+  "worker_threads",
+];
 const nodeImports = nodeBuiltins.flatMap((name) => [name, `node:${name}`]);
 const electronOnlyInAdapter = { name: "electron", message: "Only host/platform/electron imports Electron." };
 
@@ -14,7 +29,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": "off",
     },
@@ -27,8 +45,16 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [...nodeImports.map((name) => ({ name, message: "The page has no Node APIs." })), electronOnlyInAdapter],
-          patterns: [{ group: ["**/host/**", "**/application/**"], message: "The page talks to the host only through window.quartzloom." }],
+          paths: [
+            ...nodeImports.map((name) => ({ name, message: "The page has no Node APIs." })),
+            electronOnlyInAdapter,
+          ],
+          patterns: [
+            {
+              group: ["**/host/**", "**/application/**"],
+              message: "The page talks to the host only through window.quartzloom.",
+            },
+          ],
         },
       ],
     },
@@ -41,8 +67,16 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [...nodeImports.map((name) => ({ name, message: "domain/ holds no I/O." })), electronOnlyInAdapter],
-          patterns: [{ group: ["**/host/**", "**/application/**", "**/renderer/**"], message: "domain/ imports only domain modules." }],
+          paths: [
+            ...nodeImports.map((name) => ({ name, message: "domain/ holds no I/O." })),
+            electronOnlyInAdapter,
+          ],
+          patterns: [
+            {
+              group: ["**/host/**", "**/application/**", "**/renderer/**"],
+              message: "domain/ imports only domain modules.",
+            },
+          ],
         },
       ],
     },

@@ -41,7 +41,9 @@ export function ensureBrowser() {
   if (wanted.length === 0) return;
   if (!isRoot()) {
     if (wanted.includes("chromium")) {
-      throw new Error("Chromium was not found: install it (Debian: apt-get install chromium) or set QUARTZLOOM_CHROMIUM.");
+      throw new Error(
+        "Chromium was not found: install it (Debian: apt-get install chromium) or set QUARTZLOOM_CHROMIUM.",
+      );
     }
     return;
   }
@@ -62,10 +64,14 @@ export function ensureBuild({ force = false } = {}) {
 function sourceStamp() {
   try {
     const head = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
-    const dirty = execFileSync("git", ["status", "--porcelain", "--", "src", "index.html", "vite.config.ts", "scripts"], {
-      cwd: root,
-      encoding: "utf8",
-    });
+    const dirty = execFileSync(
+      "git",
+      ["status", "--porcelain", "--", "src", "index.html", "vite.config.ts", "scripts"],
+      {
+        cwd: root,
+        encoding: "utf8",
+      },
+    );
     return `${head}\n${dirty}\n${dirty ? Date.now() : ""}`;
   } catch {
     return String(Date.now());
