@@ -1,0 +1,176 @@
+// Every project load comes through here: documents are upgraded, damaged files are preserved
+// byte for byte, and the newest valid snapshot stands in for anything that cannot be read.
+import * as fs from "node:fs/promises";
+import path from "node:path";
+import type { CanvasDocument } from "../domain/canvas";
+import { migrateCanvas, migrateProject } from "../domain/migrations";
+import type { ProjectRecord } from "../domain/project";
+import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
+
+export const projectFileName = "project.json";
+export const canvasFileName = "canvas.json";
+export const recoveryFolderName = "recovery";
+export const snapshotSchemaVersion = 1;
+export const maxSnapshots = 20;
+export const projectRecoveryMessage = "Project data is corrupt and no valid snapshot exists";
+
+const snapshotNamePattern = /^snapshot-(\d+)\.json$/;
+
+export interface ProjectDocuments {
+  readonly project: ProjectRecord;
+  readonly canvas: CanvasDocument;
+}
+
+/** The project cannot be read at all. Listing counts such a folder as unreadable. */
+export class ProjectRecoveryError extends Error {
+  readonly code = "PROJECT_RECOVERY_REQUIRED";
+  readonly readOnly = true;
+  readonly preservedCopies: readonly string[];
+
+  constructor(preservedCopies: readonly string[]) {
+    super(projectRecoveryMessage);
+    this.name = "ProjectRecoveryError";
+    this.preservedCopies = Object.freeze([...preservedCopies]);
+  }
+}
+
+export interface RecoveryServiceOptions {
+  /** Wall clock in milliseconds since 1970. */
+  readonly now?: () => number;
+  readonly store?: AtomicJsonStore;
+}
+
+async function readJson(file: string): Promise<unknown> {
+  return JSON.parse(await fs.readFile(file, "utf8")) as unknown;
+}
+
+async function readAs<T>(file: string, migrate: (value: unknown) => T): Promise<T | undefined> {
+  try {
+    return migrate(await readJson(file));
+  } catch {
+    // Missing, unreadable, not JSON, of an unsupported version or invalid: all mean "absent" here.
+    return undefined;
+  }
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Snapshot numbers in the folder, largest first. A missing or unreadable folder has none. */
+async function snapshotNumbers(recoveryFolder: string): Promise<bigint[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(recoveryFolder);
+  } catch {
+    return [];
+  }
+  const numbers: bigint[] = [];
+  for (const name of names) {
+    const match = snapshotNamePattern.exec(name);
+    if (match?.[1] !== undefined) numbers.push(BigInt(match[1]));
+  }
+  // Compared as numbers, never as text: snapshot-999 is older than snapshot-1000.
+  return numbers.sort((a, b) => (a > b ? -1 : a < b ? 1 : 0));
+}
+
+function snapshotName(value: bigint): string {
+  return `snapshot-${value}.json`;
+}
+
+export class RecoveryService {
+  readonly #now: () => number;
+  readonly #store: AtomicJsonStore;
+
+  constructor(options: RecoveryServiceOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#store = options.store ?? createAtomicJsonStore();
+  }
+
+  async recoverProject(projectFolder: string): Promise<ProjectDocuments> {
+    const projectFile = path.join(projectFolder, projectFileName);
+    const canvasFile = path.join(projectFolder, canvasFileName);
+    const [project, canvas] = await Promise.all([
+      readAs(projectFile, migrateProject),
+      readAs(canvasFile, migrateCanvas),
+    ]);
+
+    if (project === undefined || canvas === undefined) {
+      const time = this.#now();
+      const damaged = [
+        ...(project === undefined ? [projectFile] : []),
+        ...(canvas === undefined ? [canvasFile] : []),
+      ];
+      const preserved = await this.#preserveDamaged(projectFolder, damaged, time);
+      const snapshot = await this.#newestValidSnapshot(projectFolder);
+      if (!snapshot) throw new ProjectRecoveryError(preserved);
+      return snapshot;
+    }
+
+    // A canvas save that wrote its temporary file but never replaced canvas.json.
+    const unfinished = await readAs(`${canvasFile}.tmp`, migrateCanvas);
+    if (unfinished !== undefined && unfinished.projectId === project.id) {
+      return { project, canvas: unfinished };
+    }
+    return { project, canvas };
+  }
+
+  async #preserveDamaged(projectFolder: string, files: readonly string[], time: number): Promise<string[]> {
+    const present: string[] = [];
+    for (const file of files) if (await fileExists(file)) present.push(file);
+    if (present.length === 0) return [];
+    const recoveryFolder = path.join(projectFolder, recoveryFolderName);
+    await fs.mkdir(recoveryFolder, { recursive: true });
+    return Promise.all(
+      present.map(async (file) => {
+        const copy = path.join(recoveryFolder, `${path.basename(file)}.corrupt-${time}`);
+        await fs.copyFile(file, copy);
+        return copy;
+      }),
+    );
+  }
+
+  async #newestValidSnapshot(projectFolder: string): Promise<ProjectDocuments | undefined> {
+    const recoveryFolder = path.join(projectFolder, recoveryFolderName);
+    for (const value of await snapshotNumbers(recoveryFolder)) {
+      const documents = await readAs(path.join(recoveryFolder, snapshotName(value)), (raw) => {
+        if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("shape");
+        const snapshot = raw as Record<string, unknown>;
+        if (snapshot.schemaVersion !== snapshotSchemaVersion) throw new Error("version");
+        return { project: migrateProject(snapshot.project), canvas: migrateCanvas(snapshot.canvas) };
+      });
+      if (documents) return documents;
+    }
+    return undefined;
+  }
+
+  async saveProjectSnapshot(
+    projectFolder: string,
+    project: ProjectRecord,
+    canvas: CanvasDocument,
+  ): Promise<void> {
+    const recoveryFolder = path.join(projectFolder, recoveryFolderName);
+    await fs.mkdir(recoveryFolder, { recursive: true });
+    const existing = await snapshotNumbers(recoveryFolder);
+    // Never below the newest name: a clock stepped back must not make this snapshot the one pruned.
+    const now = BigInt(Math.max(0, Math.trunc(this.#now())));
+    const newest = existing[0];
+    const value = newest !== undefined && newest >= now ? newest + 1n : now;
+    await this.#store.write(path.join(recoveryFolder, snapshotName(value)), {
+      schemaVersion: snapshotSchemaVersion,
+      project,
+      canvas,
+    });
+    const kept = await snapshotNumbers(recoveryFolder);
+    await Promise.all(
+      kept
+        .slice(maxSnapshots)
+        .map((old) => fs.rm(path.join(recoveryFolder, snapshotName(old)), { force: true })),
+    );
+  }
+}
