@@ -1,0 +1,220 @@
+// Start-up: builds every host service once, registers every request channel, starts recovery of
+// interrupted generations, and opens the main window last, so the page's first request always finds its
+// channel. Written over the platform ports, so both shells run the same start-up.
+//
+// Areas plug in at their numbered step below (the composition for steps 2–10, the market entry for A1–A8
+// and U1–U2). Tests replace any piece through `DesktopEnvironment`.
+import type { BuildProfile } from "../shared/buildProfile";
+import { getDefaultProjectsRoot, userDataPaths, type UserDataPaths } from "./paths";
+import type { DesktopPlatform } from "./platform/ports";
+
+/** How often interrupted cloud deliveries are retried while the application runs. */
+export const recoveryIntervalMs = 30_000;
+
+/** What start-up needs from the generation service. */
+export interface GenerationRecovery {
+  /** Settles when the pass is over. `onlyPending`: only interrupted tasks with a cloud delivery record. */
+  recoverInterruptedTasks(onlyPending: boolean): Promise<unknown>;
+  /** Tasks the scheduler is running right now. */
+  runningCount(): number;
+}
+
+/** Fixed for the run once step 1 is done. */
+export interface StartupContext {
+  readonly platform: DesktopPlatform;
+  readonly profile: BuildProfile;
+  readonly projectsRoot: string;
+  readonly userData: UserDataPaths;
+}
+
+/** The repositories of steps 2–4 (typed loosely until each area lands; tighten here). */
+export interface StorageRepositories {
+  /** Step 2: ProjectRepository over the projects root. */
+  readonly projects: unknown;
+  /** Step 3: AssetRepository over the projects root, checking images with the platform decoder. */
+  readonly assets: unknown;
+  /** Step 4: GenerationHistoryFileRepository over the projects root. */
+  readonly history: unknown;
+}
+
+export interface GatewayInput {
+  readonly assets: StorageRepositories["assets"];
+  readonly context: StartupContext;
+}
+
+/** Step 5: builds the cloud side, registers its channels and answers the generation gateway. */
+export type CreateGateway = (input: GatewayInput) => Promise<unknown>;
+
+/** Called once before recovery starts; the predicate is true while recovery runs or any task runs. */
+export type OnGenerationReady = (isGenerationBusy: () => boolean, context: StartupContext) => void;
+
+/** Steps 2–4 and 6–10. */
+export interface HostComposition {
+  createRepositories(context: StartupContext): StorageRepositories;
+  createGenerationService(
+    context: StartupContext,
+    repositories: StorageRepositories,
+    gateway: unknown,
+  ): GenerationRecovery;
+  /** Steps 7–10: the canvas, workflow and annotation services, then the channel groups in their order. */
+  registerProjectChannels(
+    context: StartupContext,
+    repositories: StorageRepositories,
+    generation: GenerationRecovery,
+  ): void;
+}
+
+export interface RecoveryTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface DesktopEnvironment {
+  readonly platform: DesktopPlatform;
+  readonly profile: BuildProfile;
+  readonly composition?: HostComposition;
+  readonly timers?: RecoveryTimers;
+}
+
+export interface DesktopRuntime {
+  readonly context: StartupContext;
+  readonly generation: GenerationRecovery;
+  isGenerationBusy(): boolean;
+}
+
+const nodeTimers: RecoveryTimers = {
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    // The retry timer alone must not keep the application running.
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval(handle) {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+  },
+};
+
+/** Stands in until the generation service lands: nothing to recover, nothing running. */
+const idleGeneration: GenerationRecovery = {
+  recoverInterruptedTasks: () => Promise.resolve(),
+  runningCount: () => 0,
+};
+
+/** The host's own composition. Each area adds its construction at its step. */
+export const hostComposition: HostComposition = {
+  createRepositories(_context) {
+    // Step 2: ProjectRepository over context.projectsRoot (active list newest first).
+    // Step 3: AssetRepository over context.projectsRoot with context.platform.decodeImage.
+    // Step 4: GenerationHistoryFileRepository over context.projectsRoot.
+    return { projects: undefined, assets: undefined, history: undefined };
+  },
+  createGenerationService(_context, _repositories, _gateway) {
+    // Step 6: GenerationService with the gateway, the history repository and the two result hooks
+    // (writeGenerated / verifyGenerated) forwarding to the asset repository.
+    return idleGeneration;
+  },
+  registerProjectChannels(_context, _repositories, _generation) {
+    // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
+    // Step 8: WorkflowService over projects, assets, canvas service and the native workflow dialogs.
+    // Step 9: AnnotationService over projects and assets.
+    // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
+    //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
+  },
+};
+
+export async function startDesktop(
+  environment: DesktopEnvironment,
+  createGateway: CreateGateway,
+  onGenerationReady: OnGenerationReady,
+): Promise<DesktopRuntime> {
+  const { platform, profile } = environment;
+  const composition = environment.composition ?? hostComposition;
+  const timers = environment.timers ?? nodeTimers;
+  const windows = platform.windows;
+
+  // Closing the last window quits on every platform; running tasks are resumed by the next start.
+  windows.onAllWindowsClosed(() => windows.quit());
+  await windows.whenReady();
+
+  // Step 1.
+  const context: StartupContext = {
+    platform,
+    profile,
+    projectsRoot: getDefaultProjectsRoot(platform.folders.documentsDir),
+    userData: userDataPaths(platform.folders.userDataDir),
+  };
+  // Steps 2–4.
+  const repositories = composition.createRepositories(context);
+  // Step 5.
+  const gateway = await createGateway({ assets: repositories.assets, context });
+  // Step 6.
+  const generation = composition.createGenerationService(context, repositories, gateway);
+  // Steps 7–10.
+  composition.registerProjectChannels(context, repositories, generation);
+
+  // Step 11. The only guard between the start-up pass and the periodic passes; all on one thread.
+  let recovering = true;
+  const isGenerationBusy = () => recovering || generation.runningCount() > 0;
+  onGenerationReady(isGenerationBusy, context);
+
+  // Step 12: not awaited, and its failure is not the user's concern; periodic passes retry.
+  const settleRecovery = () => {
+    recovering = false;
+  };
+  startRecovery(generation, false).then(settleRecovery, settleRecovery);
+
+  // Step 13.
+  const timer = timers.setInterval(() => {
+    if (recovering) return;
+    recovering = true;
+    startRecovery(generation, true).then(settleRecovery, settleRecovery);
+  }, recoveryIntervalMs);
+  windows.onBeforeQuit(() => timers.clearInterval(timer));
+
+  // Step 14: last, so every channel exists before the page's first request.
+  await windows.createMainWindow();
+  windows.onActivate(() => {
+    if (windows.windowCount() === 0) void windows.createMainWindow();
+  });
+
+  return { context, generation, isGenerationBusy };
+}
+
+/** A pass that throws synchronously is treated like one that fails. */
+function startRecovery(generation: GenerationRecovery, onlyPending: boolean): Promise<unknown> {
+  try {
+    return Promise.resolve(generation.recoverInterruptedTasks(onlyPending));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+// ---- the market entry ----
+
+/** Steps A1–A8: the cloud side, its channels, and the generation gateway. */
+export const marketCreateGateway: CreateGateway = async ({ assets: _assets, context: _context }) => {
+  // A1: session vault (createRuntimeCloudSessionVault) over context.platform.protector and
+  //     context.userData.sessionDir.
+  // A2: CloudClient over context.profile.desktopCloudOrigin and the vault.
+  // A3: await client.restore(), ignoring any failure (the user then starts signed out).
+  // A4: registerAccountIpc with the client; "market-team:open" → client.openTeamManagement(opener).
+  // A5: registerOperationsIpc: OperationsClient, OperationsDismissStore over
+  //     context.userData.dismissedOperationsFile, context.platform.opener.
+  // A6: ModelCatalogClient with FileModelCatalogCache over context.userData.modelCatalogFile;
+  //     register "models:current".
+  // A7: CloudGenerationGateway over the client (catalog, context.platform.app.version,
+  //     resolveReferenceAsset → AssetRepository.readProviderAsset).
+  // A8: return the gateway.
+  return undefined;
+};
+
+/** Steps U1–U2: the manual update controller and the tutorial opener. */
+export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, _context) => {
+  // U1: manual update controller (version, opener, HTTPS client; enabled only when packaged on Windows).
+  // U2: register the five "market-update:" channels and "market-tutorial:open".
+};
+
+/** What each shell's main entry runs. */
+export function runDesktop(platform: DesktopPlatform, profile: BuildProfile): Promise<DesktopRuntime> {
+  return startDesktop({ platform, profile }, marketCreateGateway, marketOnGenerationReady);
+}
