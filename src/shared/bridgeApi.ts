@@ -11,13 +11,8 @@ export type Nothing = undefined;
 
 // ---- values owned by other areas (tighten as those areas land) ----
 
-/** Account status as the cloud client reports it. */
-export type AccountSnapshot = {
-  readonly authenticated: boolean;
-  readonly cloudAvailable: boolean;
-  readonly sessionEndedReason?: string;
-  readonly [key: string]: unknown;
-};
+export type { AccountSnapshot } from "../domain/account";
+import type { AccountSnapshot } from "../domain/account";
 export type AccountRegistration = {
   readonly phone: string;
   readonly email: string;

@@ -1,0 +1,171 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AccountSnapshot } from "../../domain/account";
+import { AccountCenterStore, type AccountCenterChannels } from "./accountCenterStore";
+
+const signedOut: AccountSnapshot = { authenticated: false, cloudAvailable: true };
+const alice: AccountSnapshot = {
+  authenticated: true,
+  userId: "alice",
+  email: "a@x.cn",
+  cloudAvailable: true,
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function makeStore(channels: Partial<AccountCenterChannels> = {}, initialSnapshot?: AccountSnapshot) {
+  const onSnapshot = vi.fn();
+  const full: AccountCenterChannels = {
+    status: vi.fn(async () => signedOut),
+    login: vi.fn(async () => alice),
+    register: vi.fn(async () => alice),
+    logout: vi.fn(async () => signedOut),
+    ...channels,
+  };
+  const store = new AccountCenterStore({
+    channels: full,
+    openTutorial: async () => "opened",
+    onSnapshot,
+    initialView: "profile",
+    initialSnapshot,
+  });
+  return { store, channels: full, onSnapshot };
+}
+
+describe("account center registration checks", () => {
+  it.each([
+    ["differing confirmation is reported first", "abcde", "abcdf", "两次密码不一致"],
+    ["five characters are too short", "abcde", "abcde", "密码至少需要 6 位"],
+    ["five code points with an emoji are too short", "ab😀cd", "ab😀cd", "密码至少需要 6 位"],
+  ])("%s, without a request", async (_case, password, confirmation, message) => {
+    const { store, channels } = makeStore();
+    store.setFormMode("register");
+    store.setField("password", password);
+    store.setField("confirmation", confirmation);
+    await store.submit();
+    expect(store.getSnapshot().error).toBe(message);
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(channels.register).not.toHaveBeenCalled();
+  });
+
+  it("registers with the four fields and clears the passwords after success", async () => {
+    const { store, channels, onSnapshot } = makeStore();
+    store.setFormMode("register");
+    store.setField("phone", "13800000000");
+    store.setField("email", "a@x.cn");
+    store.setField("password", "secret1");
+    store.setField("confirmation", "secret1");
+    await store.submit();
+    expect(channels.register).toHaveBeenCalledWith({
+      phone: "13800000000",
+      email: "a@x.cn",
+      password: "secret1",
+      confirmPassword: "secret1",
+    });
+    expect(store.getSnapshot()).toMatchObject({
+      status: "authenticated",
+      fields: { password: "", confirmation: "" },
+    });
+    expect(onSnapshot).toHaveBeenCalledWith(alice);
+  });
+
+  it("does not check the password length when signing in, and sends the login as typed", async () => {
+    const { store, channels } = makeStore();
+    store.setField("login", "  a@x.cn ");
+    store.setField("password", "1");
+    await store.submit();
+    expect(channels.login).toHaveBeenCalledWith("  a@x.cn ", "1");
+  });
+
+  it("shows the host's text on failure, or the fallback when it has none", async () => {
+    const failing = makeStore({ login: async () => Promise.reject(new Error("登录账号或密码错误")) });
+    await failing.store.submit();
+    expect(failing.store.getSnapshot().error).toBe("登录账号或密码错误");
+    const silent = makeStore({ login: async () => Promise.reject(new Error("")) });
+    await silent.store.submit();
+    expect(silent.store.getSnapshot().error).toBe("Cloud登录暂时不可用");
+  });
+});
+
+describe("account center drops late replies", () => {
+  it("ignores a sign-in answered after the dialog closed", async () => {
+    const reply = deferred<AccountSnapshot>();
+    const { store, onSnapshot } = makeStore({ login: () => reply.promise });
+    const pending = store.submit();
+    store.close();
+    reply.resolve(alice);
+    await pending;
+    expect(store.getSnapshot().status).toBe("loading");
+    expect(onSnapshot).not.toHaveBeenCalled();
+  });
+
+  it("applies only the newest of two status reads", async () => {
+    const first = deferred<AccountSnapshot>();
+    const second = deferred<AccountSnapshot>();
+    const status = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const { store } = makeStore({ status });
+    store.open();
+    store.retry();
+    second.resolve(signedOut);
+    await second.promise;
+    first.resolve(alice);
+    await first.promise;
+    await Promise.resolve();
+    expect(store.getSnapshot().status).toBe("unauthenticated");
+  });
+
+  it("offers 重试 after a failed read while loading", async () => {
+    const { store } = makeStore({ status: async () => Promise.reject(new Error("offline")) });
+    store.open();
+    await vi.waitFor(() => expect(store.getSnapshot().statusReadFailed).toBe(true));
+    expect(store.getSnapshot()).toMatchObject({
+      status: "loading",
+      error: "暂时无法确认登录状态，请重试。本地功能不受影响",
+    });
+  });
+});
+
+describe("account center follows the app root", () => {
+  it("a session ended elsewhere drops the running request and shows the sign-in form", async () => {
+    const reply = deferred<AccountSnapshot>();
+    const { store } = makeStore({ logout: () => reply.promise }, alice);
+    store.setField("password", "typed");
+    const pending = store.logout();
+    store.appSnapshotChanged({
+      authenticated: false,
+      cloudAvailable: true,
+      sessionEndedReason: "other-login",
+    });
+    reply.resolve(signedOut);
+    await pending;
+    expect(store.getSnapshot()).toMatchObject({
+      status: "unauthenticated",
+      view: "profile",
+      formMode: "login",
+      fields: { password: "" },
+      snapshot: { sessionEndedReason: "other-login" },
+    });
+  });
+
+  it("takes over credits and availability of the same user only", () => {
+    const { store } = makeStore({}, alice);
+    store.appSnapshotChanged({
+      ...alice,
+      cloudAvailable: false,
+      credits: { available: "40" },
+    } as AccountSnapshot);
+    expect(store.getSnapshot().snapshot).toMatchObject({
+      cloudAvailable: false,
+      credits: { available: "40" },
+    });
+    store.appSnapshotChanged({ authenticated: true, userId: "bob", cloudAvailable: true });
+    expect(store.getSnapshot().snapshot).toMatchObject({ userId: "alice" });
+  });
+});
