@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     modulePreload: false,
+    // The page's CSP allows images from its own origin and blob: only, never data: addresses.
+    assetsInlineLimit: 0,
   },
 });
