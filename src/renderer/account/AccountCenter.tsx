@@ -12,6 +12,7 @@ import {
 } from "./accountCenterStore";
 import { accountDisplayName, isSignedIn } from "./accountDisplay";
 import { PasswordInput } from "./PasswordInput";
+import "./account.css";
 
 export const pageVersion = "1.1.0";
 

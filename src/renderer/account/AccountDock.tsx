@@ -1,6 +1,7 @@
 import type { AccountSnapshot } from "../../domain/account";
 import { AccountAvatar } from "./AccountAvatar";
 import { accountDisplayName, isSignedIn } from "./accountDisplay";
+import "./account.css";
 
 export interface AccountEntryButtonProps {
   readonly snapshot: AccountSnapshot;
