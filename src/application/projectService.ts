@@ -1,0 +1,92 @@
+// What the project library sees: summaries of active and recycled projects, and the plain operations.
+import type { CanvasDocument } from "../domain/canvas";
+import type { ProjectRecord, ProjectSummary } from "../domain/project";
+
+export interface ProjectStore {
+  create(name: string): Promise<{ project: ProjectRecord; canvas: CanvasDocument }>;
+  load(id: string, recycled?: boolean): Promise<{ project: ProjectRecord; canvas: CanvasDocument }>;
+  list(): Promise<{
+    readonly active: readonly ProjectRecord[];
+    readonly recycled: readonly ProjectRecord[];
+    readonly unreadableCount: number;
+  }>;
+  renameProject(id: string, name: string): Promise<void>;
+  duplicateProject(id: string): Promise<unknown>;
+  moveToRecycleBin(id: string): Promise<void>;
+  restore(id: string): Promise<void>;
+  permanentlyDelete(id: string): Promise<void>;
+}
+
+export interface ProjectListAnswer {
+  readonly active: readonly ProjectSummary[];
+  readonly recycled: readonly ProjectSummary[];
+  readonly notice?: string;
+}
+
+export function unreadableProjectsNotice(count: number): string {
+  return `发现 ${count} 个旧项目无法读取，原数据已保留；你仍可新建和使用其他项目。`;
+}
+
+export function summarize(project: ProjectRecord, canvas: CanvasDocument): ProjectSummary {
+  return {
+    id: project.id,
+    name: project.name,
+    nodeCount: canvas.nodes.length,
+    updatedAt: project.updatedAt,
+  };
+}
+
+export class ProjectService {
+  readonly #projects: ProjectStore;
+
+  constructor(projects: ProjectStore) {
+    this.#projects = projects;
+  }
+
+  async list(): Promise<ProjectListAnswer> {
+    const listed = await this.#projects.list();
+    const summaries = (records: readonly ProjectRecord[], recycled: boolean) =>
+      Promise.all(
+        records.map(async (record) => {
+          const { project, canvas } = await this.#projects.load(record.id, recycled);
+          return summarize(project, canvas);
+        }),
+      );
+    const [active, recycled] = await Promise.all([
+      summaries(listed.active, false),
+      summaries(listed.recycled, true),
+    ]);
+    return listed.unreadableCount > 0
+      ? { active, recycled, notice: unreadableProjectsNotice(listed.unreadableCount) }
+      : { active, recycled };
+  }
+
+  async create(name: string): Promise<ProjectSummary> {
+    const { project, canvas } = await this.#projects.create(name);
+    return summarize(project, canvas);
+  }
+
+  async open(id: string): Promise<void> {
+    await this.#projects.load(id);
+  }
+
+  rename(id: string, name: string): Promise<void> {
+    return this.#projects.renameProject(id, name);
+  }
+
+  async duplicate(id: string): Promise<void> {
+    await this.#projects.duplicateProject(id);
+  }
+
+  moveToRecycleBin(id: string): Promise<void> {
+    return this.#projects.moveToRecycleBin(id);
+  }
+
+  restore(id: string): Promise<void> {
+    return this.#projects.restore(id);
+  }
+
+  permanentlyDelete(id: string): Promise<void> {
+    return this.#projects.permanentlyDelete(id);
+  }
+}

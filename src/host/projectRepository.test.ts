@@ -1,0 +1,267 @@
+import * as fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ProjectService } from "../application/projectService";
+import { createEmptyCanvas } from "../domain/canvas";
+import { isValidProjectId, ProjectRepository } from "./projectRepository";
+
+let root: string;
+let clock: number;
+let ids: string[];
+let repository: ProjectRepository;
+
+function makeRepository(platform: NodeJS.Platform = "linux") {
+  return new ProjectRepository(root, {
+    platform,
+    now: () => clock,
+    createId: () => ids.shift() ?? `id-${Math.random().toString(16).slice(2)}`,
+  });
+}
+
+beforeEach(async () => {
+  root = path.join(await fs.mkdtemp(path.join(os.tmpdir(), "ql-projects-")), "Projects");
+  clock = Date.parse("2025-01-31T08:15:02.123Z");
+  ids = [];
+  repository = makeRepository();
+});
+
+afterEach(async () => {
+  await fs.rm(path.dirname(root), { recursive: true, force: true });
+});
+
+async function exists(target: string): Promise<boolean> {
+  return fs.access(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe("project ids", () => {
+  it.each<[unknown, NodeJS.Platform, boolean]>([
+    ["3f1c2a9e-0b7d-4c8e-9a51-2d6f0e4b7c13", "linux", true],
+    ["", "linux", false],
+    [".", "linux", false],
+    ["..", "linux", false],
+    ["a/b", "linux", false],
+    ["a/", "linux", false],
+    [".recycle", "linux", false],
+    ["nul\u0000byte", "linux", false],
+    [42, "linux", false],
+    ["abc.", "linux", true],
+    ["CON", "linux", true],
+    ["a\\b", "win32", false],
+    ["abc.", "win32", false],
+    ["abc ", "win32", false],
+    ["CON", "win32", false],
+    ["con.txt", "win32", false],
+    ["LPT1", "win32", false],
+    ["a:b", "win32", false],
+    [".RECYCLE", "win32", false],
+    ["abc", "win32", true],
+  ])("%j on %s is accepted: %s", (id, platform, expected) => {
+    expect(isValidProjectId(root, id, platform)).toBe(expected);
+  });
+
+  it.each(["..", "a/b", ""])("refuses %j before touching the disk", async (id) => {
+    for (const attempt of [
+      () => repository.load(id),
+      () => repository.renameProject(id, "x"),
+      () => repository.moveToRecycleBin(id),
+      () => repository.saveCanvas(id, createEmptyCanvas(id)),
+    ]) {
+      await expect(attempt()).rejects.toThrow("Invalid project identifier");
+    }
+    expect(await exists(root)).toBe(false);
+  });
+
+  it("queues two letter-case forms of one id together on Windows", async () => {
+    const windows = makeRepository("win32");
+    ids.push("Abc");
+    await windows.create("Case");
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const events: string[] = [];
+    const first = windows.updateCanvas("Abc", async (canvas) => {
+      await gate;
+      return canvas;
+    });
+    const done = first.then(() => events.push("first settled"));
+    const second = windows.load("abc").catch(() => events.push("second settled"));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(events).toEqual([]);
+    release();
+    await Promise.all([done, second]);
+    expect(events).toEqual(["first settled", "second settled"]);
+  });
+});
+
+describe("ProjectRepository", () => {
+  it("creates the project layout with an empty history and a first snapshot", async () => {
+    ids.push("p1");
+    const created = await repository.create("  Villa  ");
+    expect(created.project).toEqual({
+      schemaVersion: 1,
+      id: "p1",
+      name: "Villa",
+      createdAt: "2025-01-31T08:15:02.123Z",
+      updatedAt: "2025-01-31T08:15:02.123Z",
+      status: "active",
+    });
+    expect(created.canvas).toEqual(createEmptyCanvas("p1"));
+    const folder = path.join(root, "p1");
+    for (const sub of ["assets/originals", "assets/generated", "assets/annotations", "assets/thumbnails"]) {
+      expect(await exists(path.join(folder, sub))).toBe(true);
+    }
+    expect(await fs.readFile(path.join(folder, "history", "index.json"), "utf8")).toBe("[]\n");
+    expect(await fs.readdir(path.join(folder, "recovery"))).toEqual([`snapshot-${clock}.json`]);
+    expect((await repository.load("p1")).project.name).toBe("Villa");
+  });
+
+  it.each(["", "   ", "x".repeat(201)])("refuses the name %j before creating anything", async (name) => {
+    await expect(repository.create(name)).rejects.toThrow();
+    expect(await exists(root)).toBe(false);
+  });
+
+  it("lists a missing root as two empty lists", async () => {
+    expect(await repository.list()).toEqual({ active: [], recycled: [], unreadableCount: 0 });
+  });
+
+  it("orders active projects newest first, same millisecond by id, and ignores plain files", async () => {
+    ids.push("b", "a", "c");
+    await repository.create("B");
+    await repository.create("A");
+    clock += 1;
+    await repository.create("C");
+    await fs.writeFile(path.join(root, "notes.txt"), "x");
+    const listed = await repository.list();
+    expect(listed.active.map((project) => project.id)).toEqual(["c", "a", "b"]);
+    expect(listed.unreadableCount).toBe(0);
+  });
+
+  it("counts a folder without readable files or snapshots as unreadable and keeps it", async () => {
+    ids.push("good");
+    await repository.create("Good");
+    await fs.mkdir(path.join(root, "broken"));
+    await fs.writeFile(path.join(root, "broken", "project.json"), "{");
+    const service = new ProjectService(repository);
+    const answer = await service.list();
+    expect(answer.active.map((summary) => summary.id)).toEqual(["good"]);
+    expect(answer.notice).toBe("发现 1 个旧项目无法读取，原数据已保留；你仍可新建和使用其他项目。");
+    expect(await fs.readFile(path.join(root, "broken", "project.json"), "utf8")).toBe("{");
+  });
+
+  it("moves through the recycle bin and back, ordering recycled projects by recycling time", async () => {
+    ids.push("p1", "p2");
+    await repository.create("One");
+    await repository.create("Two");
+    clock += 1000;
+    await repository.moveToRecycleBin("p1");
+    clock += 1000;
+    await repository.moveToRecycleBin("p2");
+    let listed = await repository.list();
+    expect(listed.active).toEqual([]);
+    expect(listed.recycled.map((project) => project.id)).toEqual(["p2", "p1"]);
+    expect(listed.recycled[1]).toMatchObject({
+      status: "recycled",
+      deletedAt: new Date(clock - 1000).toISOString(),
+      updatedAt: new Date(clock - 1000).toISOString(),
+    });
+    await expect(repository.renameProject("p1", "x")).rejects.toThrow(
+      "Project data is corrupt and no valid snapshot exists",
+    );
+    await repository.restore("p1");
+    listed = await repository.list();
+    expect(listed.active[0]).toMatchObject({ id: "p1", status: "active" });
+    expect(listed.active[0]).not.toHaveProperty("deletedAt");
+    await expect(repository.permanentlyDelete("p1")).rejects.toThrow("no valid snapshot");
+    await repository.permanentlyDelete("p2");
+    expect(await exists(path.join(root, ".recycle", "p2"))).toBe(false);
+  });
+
+  it("saves canvases of recycled projects only when allowed, and refuses ambiguous locations", async () => {
+    ids.push("p1");
+    await repository.create("One");
+    await repository.moveToRecycleBin("p1");
+    const canvas = { ...createEmptyCanvas("p1"), viewport: { x: 5, y: 5, zoom: 2 } };
+    await expect(repository.saveCanvas("p1", canvas)).rejects.toThrow("Project is recycled");
+    const saved = await repository.saveCanvas("p1", canvas, { allowRecycled: true });
+    expect(saved.canvas.viewport.zoom).toBe(2);
+    expect((await repository.load("p1", true)).canvas.viewport.zoom).toBe(2);
+    await fs.mkdir(path.join(root, "p1"));
+    await expect(repository.saveCanvas("p1", canvas, { allowRecycled: true })).rejects.toThrow(
+      "Project exists in both active and recycle directories",
+    );
+    await expect(repository.saveCanvas("nobody", createEmptyCanvas("nobody"))).rejects.toThrow(
+      "Project does not exist",
+    );
+  });
+
+  it("refuses a canvas of another project and leaves the files as they were", async () => {
+    ids.push("p1");
+    await repository.create("One");
+    await expect(repository.saveCanvas("p1", createEmptyCanvas("p2"))).rejects.toThrow(
+      "Project and canvas identifiers do not match",
+    );
+    expect((await fs.readdir(path.join(root, "p1", "recovery"))).length).toBe(1);
+  });
+
+  it("trims a new name and leaves the project unchanged for a blank one", async () => {
+    ids.push("p1");
+    await repository.create("One");
+    clock += 10;
+    await repository.renameProject("p1", "  Two  ");
+    expect((await repository.load("p1")).project).toMatchObject({
+      name: "Two",
+      updatedAt: new Date(clock).toISOString(),
+    });
+    await expect(repository.renameProject("p1", "   ")).rejects.toThrow();
+    expect((await repository.load("p1")).project.name).toBe("Two");
+  });
+
+  it("duplicates a project with its images, history and canvas under a new id", async () => {
+    ids.push("src", "copy");
+    await repository.create("Villa");
+    const source = path.join(root, "src");
+    await fs.writeFile(path.join(source, "assets", "originals", "a1.png"), "png bytes");
+    await fs.writeFile(path.join(source, "history", "index.json"), "[]\n");
+    const canvas = {
+      ...createEmptyCanvas("src"),
+      nodes: [{ id: "t", type: "text-input" as const, position: { x: 1, y: 1 }, text: "hi" }],
+      viewport: { x: 3, y: 4, zoom: 0.5 },
+    };
+    await repository.saveCanvas("src", canvas);
+    clock += 1;
+    const duplicate = await repository.duplicateProject("src");
+    expect(duplicate.project).toMatchObject({ id: "copy", name: "Villa 副本" });
+    expect(duplicate.canvas).toEqual({ ...canvas, projectId: "copy" });
+    expect(await fs.readFile(path.join(root, "copy", "assets", "originals", "a1.png"), "utf8")).toBe(
+      "png bytes",
+    );
+    expect((await repository.load("copy")).canvas.nodes).toEqual(canvas.nodes);
+    expect(await fs.readdir(path.join(root, "copy", "recovery"))).toHaveLength(2);
+  });
+
+  it("refuses to duplicate a project whose name leaves no room for the suffix", async () => {
+    ids.push("src");
+    await repository.create("x".repeat(198));
+    await expect(repository.duplicateProject("src")).rejects.toThrow();
+    expect((await repository.list()).active).toHaveLength(1);
+  });
+});
+
+describe("ProjectService", () => {
+  it("answers summaries with node counts and no notice when everything reads", async () => {
+    ids.push("p1");
+    const service = new ProjectService(repository);
+    const summary = await service.create("Villa");
+    expect(summary).toEqual({ id: "p1", name: "Villa", nodeCount: 0, updatedAt: "2025-01-31T08:15:02.123Z" });
+    await repository.saveCanvas("p1", {
+      ...createEmptyCanvas("p1"),
+      nodes: [{ id: "t", type: "text-input", position: { x: 0, y: 0 }, text: "" }],
+    });
+    const answer = await service.list();
+    expect(answer).toEqual({ active: [{ ...summary, nodeCount: 1 }], recycled: [] });
+    await expect(service.open("missing")).rejects.toThrow("no valid snapshot");
+  });
+});

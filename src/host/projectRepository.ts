@@ -1,0 +1,336 @@
+// The projects root and everything in it: create, list, load, save, rename, duplicate, recycle,
+// restore and delete. All work on one project runs through that project's queue.
+import { randomUUID } from "node:crypto";
+import type { Dirent } from "node:fs";
+import * as fs from "node:fs/promises";
+import path from "node:path";
+import { createEmptyCanvas, validateCanvas, type CanvasDocument } from "../domain/canvas";
+import { projectSchemaVersion, validateProject, type ProjectRecord } from "../domain/project";
+import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
+import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
+import {
+  canvasFileName,
+  projectFileName,
+  ProjectRecoveryError,
+  RecoveryService,
+  type ProjectDocuments,
+} from "./recoveryService";
+
+export const recycleFolderName = ".recycle";
+export const invalidProjectIdMessage = "Invalid project identifier";
+export const identifierMismatchMessage = "Project and canvas identifiers do not match";
+export const duplicateNameSuffix = " 副本";
+
+const windowsReservedName = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const windowsForbiddenCharacter = /[<>:"/\\|?*\u0000-\u001f]/;
+
+/**
+ * A project id names exactly one folder directly inside the root. On Windows the file system would
+ * quietly strip a trailing dot or space ("abc." and "abc" are one folder) and reserves device names
+ * such as "CON", so those ids are refused there rather than aliasing another project.
+ */
+export function isValidProjectId(
+  root: string,
+  id: unknown,
+  platform: NodeJS.Platform = process.platform,
+): id is string {
+  if (typeof id !== "string" || id === "" || id.includes("\u0000")) return false;
+  const rules = platform === "win32" ? path.win32 : path.posix;
+  if (rules.basename(id) !== id || rules.normalize(id) !== id) return false;
+  if (id === "." || id === "..") return false;
+  const folded = platform === "win32" ? id.toLocaleLowerCase("en-US") : id;
+  if (folded === recycleFolderName) return false;
+  if (platform === "win32") {
+    if (windowsForbiddenCharacter.test(id) || /[. ]$/.test(id) || windowsReservedName.test(id)) {
+      return false;
+    }
+  }
+  const resolvedRoot = path.resolve(root);
+  return path.dirname(path.resolve(resolvedRoot, id)) === resolvedRoot && path.basename(id) === id;
+}
+
+export function requireValidProjectId(
+  root: string,
+  id: unknown,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (!isValidProjectId(root, id, platform)) throw new Error(invalidProjectIdMessage);
+  return id;
+}
+
+export interface UpdateCanvasOptions {
+  readonly allowRecycled?: boolean;
+}
+
+export type CanvasUpdate = (current: CanvasDocument) => CanvasDocument | Promise<CanvasDocument>;
+
+export interface ProjectListResult {
+  readonly active: readonly ProjectRecord[];
+  readonly recycled: readonly ProjectRecord[];
+  readonly unreadableCount: number;
+}
+
+export interface ProjectRepositoryOptions {
+  readonly platform?: NodeJS.Platform;
+  /** Wall clock in milliseconds since 1970. */
+  readonly now?: () => number;
+  readonly createId?: () => string;
+  readonly coordinator?: ProjectOperationCoordinator;
+  readonly recovery?: RecoveryService;
+  readonly store?: AtomicJsonStore;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+}
+
+async function folderExists(folder: string): Promise<boolean> {
+  try {
+    return (await fs.stat(folder)).isDirectory();
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+async function readFolder(folder: string): Promise<Dirent[]> {
+  try {
+    return await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+export class ProjectRepository {
+  readonly root: string;
+  readonly #platform: NodeJS.Platform;
+  readonly #now: () => number;
+  readonly #createId: () => string;
+  readonly #coordinator: ProjectOperationCoordinator;
+  readonly #recovery: RecoveryService;
+  readonly #store: AtomicJsonStore;
+
+  constructor(root: string, options: ProjectRepositoryOptions = {}) {
+    this.root = path.resolve(root);
+    this.#platform = options.platform ?? process.platform;
+    this.#now = options.now ?? Date.now;
+    this.#createId = options.createId ?? randomUUID;
+    this.#coordinator = options.coordinator ?? new ProjectOperationCoordinator({ platform: this.#platform });
+    this.#store = options.store ?? createAtomicJsonStore();
+    this.#recovery = options.recovery ?? new RecoveryService({ now: this.#now, store: this.#store });
+  }
+
+  get platform(): NodeJS.Platform {
+    return this.#platform;
+  }
+
+  /** The folder of a project, after the id check. */
+  projectFolder(id: unknown, recycled = false): string {
+    const valid = requireValidProjectId(this.root, id, this.#platform);
+    return recycled ? path.join(this.root, recycleFolderName, valid) : path.join(this.root, valid);
+  }
+
+  #queued<T>(id: unknown, operation: (id: string) => Promise<T>): Promise<T> {
+    // The id is checked before anything is queued or touched.
+    let valid: string;
+    try {
+      valid = requireValidProjectId(this.root, id, this.#platform);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#coordinator.run(valid, () => operation(valid));
+  }
+
+  #timestamp(): string {
+    return new Date(this.#now()).toISOString();
+  }
+
+  async #saveInto(folder: string, project: ProjectRecord, canvas: CanvasDocument): Promise<void> {
+    if (project.id !== canvas.projectId) throw new Error(identifierMismatchMessage);
+    await this.#store.write(path.join(folder, projectFileName), project);
+    await this.#store.write(path.join(folder, canvasFileName), canvas);
+    await this.#recovery.saveProjectSnapshot(folder, project, canvas);
+  }
+
+  create(name: string): Promise<ProjectDocuments> {
+    return this.#queued(this.#createId(), async (id) => {
+      const now = this.#timestamp();
+      const project = validateProject({
+        schemaVersion: projectSchemaVersion,
+        id,
+        name,
+        createdAt: now,
+        updatedAt: now,
+        status: "active",
+      });
+      const canvas = createEmptyCanvas(id);
+      const folder = this.projectFolder(id);
+      for (const sub of [
+        ["assets", "originals"],
+        ["assets", "generated"],
+        ["assets", "annotations"],
+        ["assets", "thumbnails"],
+        ["history"],
+        ["recovery"],
+      ]) {
+        await fs.mkdir(path.join(folder, ...sub), { recursive: true });
+      }
+      await this.#store.write(path.join(folder, "history", "index.json"), []);
+      await this.#saveInto(folder, project, canvas);
+      return { project, canvas };
+    });
+  }
+
+  load(id: string, recycled = false): Promise<ProjectDocuments> {
+    return this.#queued(id, (valid) => this.#recovery.recoverProject(this.projectFolder(valid, recycled)));
+  }
+
+  save(project: ProjectRecord, canvas: CanvasDocument, recycled = false): Promise<void> {
+    return this.#queued(project.id, (valid) =>
+      this.#saveInto(this.projectFolder(valid, recycled), project, canvas),
+    );
+  }
+
+  saveCanvas(
+    id: string,
+    canvas: CanvasDocument,
+    options: UpdateCanvasOptions = {},
+  ): Promise<ProjectDocuments> {
+    return this.updateCanvas(id, () => canvas, options);
+  }
+
+  updateCanvas(
+    id: string,
+    update: CanvasUpdate,
+    options: UpdateCanvasOptions = {},
+  ): Promise<ProjectDocuments> {
+    return this.#queued(id, async (valid) => {
+      const folder = await this.#locate(valid, options.allowRecycled ?? false);
+      const loaded = await this.#recovery.recoverProject(folder);
+      const canvas = validateCanvas(await update(loaded.canvas));
+      if (canvas.projectId !== valid) throw new Error(identifierMismatchMessage);
+      const project = validateProject({ ...loaded.project, updatedAt: this.#timestamp() });
+      await this.#saveInto(folder, project, canvas);
+      return { project, canvas };
+    });
+  }
+
+  async #locate(id: string, allowRecycled: boolean): Promise<string> {
+    const active = this.projectFolder(id);
+    const recycled = this.projectFolder(id, true);
+    const [inActive, inRecycled] = await Promise.all([folderExists(active), folderExists(recycled)]);
+    if (inActive && inRecycled) throw new Error("Project exists in both active and recycle directories");
+    if (inActive) return active;
+    if (inRecycled) {
+      if (!allowRecycled) throw new Error("Project is recycled");
+      return recycled;
+    }
+    throw new Error("Project does not exist");
+  }
+
+  async list(): Promise<ProjectListResult> {
+    const recycleRoot = path.join(this.root, recycleFolderName);
+    const [rootEntries, recycleEntries] = await Promise.all([readFolder(this.root), readFolder(recycleRoot)]);
+    const candidates = [
+      ...rootEntries
+        .filter((entry) => entry.isDirectory() && entry.name !== recycleFolderName)
+        .map((entry) => ({ id: entry.name, recycled: false })),
+      ...recycleEntries
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => ({ id: entry.name, recycled: true })),
+    ];
+    const loaded = await Promise.all(
+      candidates.map(async ({ id, recycled }) => {
+        // A folder that cannot be a project id (it would never open) counts as unreadable.
+        if (!isValidProjectId(this.root, id, this.#platform)) return undefined;
+        try {
+          return { recycled, project: (await this.load(id, recycled)).project };
+        } catch (error) {
+          if (error instanceof ProjectRecoveryError) return undefined;
+          throw error;
+        }
+      }),
+    );
+    const active: ProjectRecord[] = [];
+    const recycled: ProjectRecord[] = [];
+    let unreadableCount = 0;
+    for (const entry of loaded) {
+      if (!entry) unreadableCount += 1;
+      else (entry.recycled ? recycled : active).push(entry.project);
+    }
+    active.sort((a, b) => {
+      const difference = Date.parse(b.createdAt) - Date.parse(a.createdAt);
+      if (difference !== 0) return difference;
+      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+    recycled.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    return { active, recycled, unreadableCount };
+  }
+
+  moveToRecycleBin(id: string): Promise<void> {
+    return this.#queued(id, async (valid) => {
+      const folder = this.projectFolder(valid);
+      const loaded = await this.#recovery.recoverProject(folder);
+      const now = this.#timestamp();
+      const project = validateProject({
+        ...loaded.project,
+        status: "recycled",
+        deletedAt: now,
+        updatedAt: now,
+      });
+      await this.#saveInto(folder, project, loaded.canvas);
+      await fs.mkdir(path.join(this.root, recycleFolderName), { recursive: true });
+      await fs.rename(folder, this.projectFolder(valid, true));
+    });
+  }
+
+  restore(id: string): Promise<void> {
+    return this.#queued(id, async (valid) => {
+      const folder = this.projectFolder(valid, true);
+      const loaded = await this.#recovery.recoverProject(folder);
+      const { deletedAt: _deletedAt, ...rest } = loaded.project;
+      const project = validateProject({ ...rest, status: "active", updatedAt: this.#timestamp() });
+      await this.#saveInto(folder, project, loaded.canvas);
+      await fs.rename(folder, this.projectFolder(valid));
+    });
+  }
+
+  renameProject(id: string, name: string): Promise<void> {
+    return this.#queued(id, async (valid) => {
+      const folder = this.projectFolder(valid);
+      const loaded = await this.#recovery.recoverProject(folder);
+      const project = validateProject({ ...loaded.project, name, updatedAt: this.#timestamp() });
+      await this.#saveInto(folder, project, loaded.canvas);
+    });
+  }
+
+  async duplicateProject(id: string): Promise<ProjectDocuments> {
+    const source = await this.load(id);
+    const sourceFolder = this.projectFolder(id);
+    const copy = await this.create(`${source.project.name}${duplicateNameSuffix}`);
+    const copyId = copy.project.id;
+    await this.#queued(copyId, async (valid) => {
+      const copyFolder = this.projectFolder(valid);
+      for (const name of ["assets", "history"]) {
+        const from = path.join(sourceFolder, name);
+        // A source without the folder keeps the copy's own fresh one.
+        if (!(await folderExists(from))) continue;
+        const to = path.join(copyFolder, name);
+        await fs.rm(to, { recursive: true, force: true });
+        await fs.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+      }
+    });
+    const canvas = validateCanvas({ ...source.canvas, projectId: copyId });
+    await this.save(copy.project, canvas);
+    return { project: copy.project, canvas };
+  }
+
+  permanentlyDelete(id: string): Promise<void> {
+    return this.#queued(id, async (valid) => {
+      const folder = this.projectFolder(valid, true);
+      await this.#recovery.recoverProject(folder);
+      await fs.rm(folder, { recursive: true, force: true });
+    });
+  }
+}
