@@ -1,0 +1,129 @@
+// The per-project cache of canvas images. A canvas snapshot arrives with asset records only; each image's
+// bytes are fetched once per project visit and shown from a page-local object address ("blob:…#image/png",
+// the suffix telling the image type). Leaving the canvas, or opening another project, releases them all.
+import { canvasIpcChannels } from "../../shared/channels";
+import { bridgeFailureMessage, BridgeError, type Invoke } from "./invoke";
+
+export const leftCanvasMessage = "已离开画布";
+
+export interface ObjectUrls {
+  create(bytes: Uint8Array, mimeType: string): string;
+  revoke(url: string): void;
+}
+
+export const browserObjectUrls: ObjectUrls = {
+  create: (bytes, mimeType) =>
+    URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType })),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+interface ProjectImages {
+  readonly id: string;
+  /** Asset id → the pending address; it ends in `undefined` when the image file is missing. */
+  readonly images: Map<string, Promise<string | undefined>>;
+}
+
+interface WireAsset {
+  readonly assetId: string;
+  readonly mimeType: string;
+  readonly [key: string]: unknown;
+}
+
+export class ProjectImageCache {
+  #current: ProjectImages | undefined;
+  readonly #invoke: Invoke;
+  readonly #urls: ObjectUrls;
+
+  constructor(invoke: Invoke, urls: ObjectUrls) {
+    this.#invoke = invoke;
+    this.#urls = urls;
+  }
+
+  /** The project the cache belongs to, if any. */
+  get projectId(): string | undefined {
+    return this.#current?.id;
+  }
+
+  /** Sends a request whose answer is a canvas snapshot, and gives every asset a page-local address. */
+  async canvasSnapshot(channel: string, projectId: string, ...args: unknown[]): Promise<unknown> {
+    if (this.#current?.id !== projectId) {
+      this.releaseImages();
+      this.#current = { id: projectId, images: new Map() };
+    }
+    const started = this.#current;
+    const answer = await this.#invoke(channel, projectId, ...args);
+    if (answer === undefined) return undefined;
+    const snapshot = readSnapshot(answer);
+
+    const assets: unknown[] = [];
+    for (const asset of snapshot.assets) {
+      if (this.#current !== started) throw new BridgeError(leftCanvasMessage);
+      let pending = started.images.get(asset.assetId);
+      if (!pending) {
+        pending = this.#fetchImage(projectId, asset);
+        started.images.set(asset.assetId, pending);
+      }
+      let address: string | undefined;
+      try {
+        address = await pending;
+      } catch (error) {
+        forget(started, asset.assetId, pending);
+        throw error;
+      }
+      if (address === undefined) {
+        forget(started, asset.assetId, pending);
+        continue;
+      }
+      assets.push({ ...asset, dataUrl: address });
+    }
+    // The last image may have arrived after the page moved on; its address is already released then.
+    if (snapshot.assets.length > 0 && this.#current !== started) throw new BridgeError(leftCanvasMessage);
+    return { ...snapshot, assets };
+  }
+
+  /** Releases every address of the cache (each once it exists) and drops the cache. */
+  releaseImages(): void {
+    const current = this.#current;
+    if (!current) return;
+    this.#current = undefined;
+    for (const pending of current.images.values()) {
+      pending.then(
+        (address) => {
+          if (address !== undefined) this.#urls.revoke(address.slice(0, address.indexOf("#")));
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  async #fetchImage(projectId: string, asset: WireAsset): Promise<string | undefined> {
+    const bytes = await this.#invoke(canvasIpcChannels.imageBytes, projectId, asset.assetId);
+    if (bytes === undefined) return undefined;
+    if (!(bytes instanceof Uint8Array)) throw new BridgeError(bridgeFailureMessage);
+    return `${this.#urls.create(bytes, asset.mimeType)}#${asset.mimeType}`;
+  }
+}
+
+/** Drops a settled entry, unless another call already put a fresh one in its place. */
+function forget(cache: ProjectImages, assetId: string, pending: Promise<string | undefined>): void {
+  if (cache.images.get(assetId) === pending) cache.images.delete(assetId);
+}
+
+function readSnapshot(answer: unknown): {
+  readonly assets: readonly WireAsset[];
+  readonly [key: string]: unknown;
+} {
+  if (typeof answer === "object" && answer !== null) {
+    const assets = (answer as { assets?: unknown }).assets;
+    if (Array.isArray(assets) && assets.every(isWireAsset)) {
+      return answer as { readonly assets: readonly WireAsset[] };
+    }
+  }
+  throw new BridgeError(bridgeFailureMessage);
+}
+
+function isWireAsset(value: unknown): value is WireAsset {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.assetId === "string" && typeof record.mimeType === "string";
+}
