@@ -16,7 +16,15 @@ export const cloudUnavailable = "Cloud服务暂时不可用，本地功能不受
 const invalidDeadline = "Cloud返回了无效的截止时间";
 const viewMaxBytes = 1_048_576;
 
-export const cloudStates = ["reserved", "submitted", "running", "unknown", "succeeded", "failed", "timed_out"] as const;
+export const cloudStates = [
+  "reserved",
+  "submitted",
+  "running",
+  "unknown",
+  "succeeded",
+  "failed",
+  "timed_out",
+] as const;
 export type CloudState = (typeof cloudStates)[number];
 
 export const errorMessages: Readonly<Record<string, string>> = Object.freeze({
@@ -137,7 +145,8 @@ export function viewFromRead(
   if (body.deadline_at !== undefined && body.deadline_at !== null) {
     const deadline = normalizeDeadline(body.deadline_at);
     view.deadline_at = deadline;
-    if (!Number.isNaN(serverDate)) view.monotonicDeadline = arrivedMono + (Date.parse(deadline) - serverDate) - 500;
+    if (!Number.isNaN(serverDate))
+      view.monotonicDeadline = arrivedMono + (Date.parse(deadline) - serverDate) - 500;
   }
   for (const key of Object.keys(view)) if (view[key] === undefined) delete view[key];
   return view as unknown as GenerationView;
@@ -163,7 +172,9 @@ export function responseError(read: ReadResponse, isCreate: boolean): Error {
     if (reason === "TEAM_CREDITS_INSUFFICIENT") return new Error(messages.TEAM_CREDITS_INSUFFICIENT);
   }
   if (read.status === 403 && code === "GENERATION_USER_DISABLED" && reason === "TEAM_USAGE_PAUSED") {
-    return isCreate ? new CloudCreateRejectedError("TEAM_USAGE_PAUSED") : new Error(messages.TEAM_USAGE_PAUSED);
+    return isCreate
+      ? new CloudCreateRejectedError("TEAM_USAGE_PAUSED")
+      : new Error(messages.TEAM_USAGE_PAUSED);
   }
   return new Error(errorMessages[code] ?? cloudUnavailable);
 }

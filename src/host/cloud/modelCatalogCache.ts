@@ -1,0 +1,34 @@
+// The last catalog the cloud delivered, exactly as it came (re-serialised), for when the cloud is away.
+import { readFile } from "node:fs/promises";
+import { writeJsonAtomically } from "../atomicJsonStore";
+
+export interface ModelCatalogCache {
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
+}
+
+export class FileModelCatalogCache implements ModelCatalogCache {
+  // Overlapping fetches each rewrite the file; the atomic writer stages every write of one target under
+  // one temporary name, so writes go one after another.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly filePath: string,
+    private readonly writeJson: (path: string, value: unknown) => Promise<void> = writeJsonAtomically,
+  ) {}
+
+  async read(): Promise<unknown> {
+    const text = await readFile(this.filePath, "utf8");
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new Error("Cached model catalog is not JSON");
+    }
+  }
+
+  write(value: unknown): Promise<void> {
+    const run = this.queue.then(() => this.writeJson(this.filePath, value));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
