@@ -72,6 +72,45 @@ export class TestClock {
     await settle();
   }
 
+  /**
+   * Runs `work` to its end: whenever nothing but a sleep is left to wait for, the clock jumps to the
+   * next sleeper; while real I/O (a socket, a file) is in flight, real time passes instead.
+   */
+  async drive<T>(work: Promise<T>, limitMs = 24 * 3_600_000): Promise<T> {
+    let done = false;
+    let value: T | undefined;
+    let failure: unknown;
+    let failed = false;
+    work.then(
+      (result) => {
+        done = true;
+        value = result;
+      },
+      (error: unknown) => {
+        done = true;
+        failed = true;
+        failure = error;
+      },
+    );
+    const start = this.monoMs;
+    let idleRounds = 0;
+    while (!done) {
+      await settle();
+      if (done) break;
+      const next = [...this.sleepers].sort((a, b) => a.at - b.at || a.order - b.order)[0];
+      if (next !== undefined && idleRounds >= 2) {
+        if (next.at - start > limitMs) throw new Error(`work not done within ${limitMs} ms of clock time`);
+        await this.advance(Math.max(0, next.at - this.monoMs));
+        idleRounds = 0;
+      } else {
+        await new Promise<void>((resolve) => setTimeout(resolve, 2));
+        idleRounds += 1;
+      }
+    }
+    if (failed) throw failure;
+    return value as T;
+  }
+
   /** Advances in steps until `done` holds, failing after `limitMs` of clock time. */
   async runUntil(done: () => boolean, stepMs = 500, limitMs = 3_600_000): Promise<void> {
     let spent = 0;
