@@ -22,7 +22,7 @@ const receipt = {
 };
 
 describe("task record rules", () => {
-  it.each<[string, Record<string, unknown>, "valid" | "legacy" | "invalid"]>([
+  it.each<[string, unknown, "valid" | "legacy" | "invalid"]>([
     ["a complete record", taskRecord(), "valid"],
     ["a createdAt with an offset", taskRecord({ createdAt: "2026-01-01T08:00:00.000+08:00" }), "invalid"],
     [
