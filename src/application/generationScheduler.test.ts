@@ -5,12 +5,14 @@ import {
   CloudGenerationTimedOutError,
   CloudLocalDeliveryError,
   CloudResultTooLargeError,
+  createGenerationSnapshot,
   type DeliveryReceipt,
   type GenerationCommand,
   type GenerationSnapshot,
   type GenerationTask,
 } from "../domain/generationTask";
 import {
+  CloudTaskNotFoundError,
   GenerationScheduler,
   type DeadlineObserver,
   type DeliveryStage,
@@ -366,5 +368,50 @@ describe("countdown", () => {
     expect(h.scheduler.countdown(task.id)).toEqual({ remainingMs: 11_500, sampledAt: h.clock.nowMs() });
     await h.clock.advance(20_000);
     expect(h.scheduler.countdown(task.id)?.remainingMs).toBe(0);
+  });
+});
+
+describe("a task the cloud never received", () => {
+  it.each([
+    ["over two minutes old", 121_000, "failed", "generation-failed", "云端未收到该任务，本次未扣费"],
+    [
+      "still young",
+      60_000,
+      "interrupted",
+      "cloud-generation-pending",
+      "Cloud交付暂时中断，正在等待核查原任务，请勿重复生成",
+    ],
+  ])("with only its submission marker and %s", async (_name, ageMs, status, code, message) => {
+    const h = harness(async () => {
+      throw new CloudTaskNotFoundError();
+    });
+    const createdAt = new Date(h.clock.nowMs() - ageMs).toISOString();
+    const stored: GenerationTask = {
+      id: "stored-1",
+      status: "interrupted",
+      snapshot: createGenerationSnapshot(command()),
+      createdAt,
+      cloudDelivery: { version: 1 },
+      error: { code: "cloud-generation-pending", message: "x" },
+    };
+    await h.scheduler.resume(stored);
+    const final = await settled(h, stored.id);
+    expect(final.status).toBe(status);
+    expect(final.error).toEqual({ code, message });
+  });
+
+  it("a task that saw a deadline stays pending however old it is", async () => {
+    const h = harness(async () => {
+      throw new CloudTaskNotFoundError();
+    });
+    const stored: GenerationTask = {
+      id: "stored-2",
+      status: "interrupted",
+      snapshot: createGenerationSnapshot(command()),
+      createdAt: new Date(h.clock.nowMs() - 3_600_000).toISOString(),
+      cloudDelivery: { version: 1, deadlineAt: "2026-03-01T07:30:00.000Z" },
+    };
+    await h.scheduler.resume(stored);
+    expect((await settled(h, stored.id)).status).toBe("interrupted");
   });
 });

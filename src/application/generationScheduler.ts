@@ -70,6 +70,20 @@ export interface ScopedGenerationGateway {
 
 export type SchedulerGateway = GenerationScope | ScopedGenerationGateway;
 
+/**
+ * The cloud has no task under the client key. Pending like any unsettled outcome, except for a task
+ * that never got past its submission marker: once that marker is old enough that no create call can
+ * still be on its way, the cloud never received the task and nothing was charged.
+ */
+export class CloudTaskNotFoundError extends CloudGenerationPendingError {
+  constructor() {
+    super("Cloud交付暂时中断，正在等待核查原任务，请勿重复生成");
+    this.name = "CloudTaskNotFoundError";
+  }
+}
+
+const unsentMarkerAgeMs = 120_000;
+
 /** Sleeps; resolves early (without failing) when the signal fires. */
 export type Wait = (ms: number, signal?: AbortSignal) => Promise<void>;
 
@@ -410,6 +424,13 @@ export class GenerationScheduler {
       }
     }
     const current = this.tasks.get(task.id) ?? latest;
+    if (
+      cause instanceof CloudTaskNotFoundError &&
+      hasOnlySubmissionMarker(current) &&
+      Date.parse(this.now()) - Date.parse(current.createdAt) > unsentMarkerAgeMs
+    ) {
+      cause = new Error("云端未收到该任务，本次未扣费");
+    }
     if (cause instanceof CloudCreateRejectedError && !hasOnlySubmissionMarker(current)) {
       // Once a deadline was observed, a refusal is not trusted as final.
       cause = new CloudGenerationPendingError("Cloud最终状态待核查，请勿重复生成");

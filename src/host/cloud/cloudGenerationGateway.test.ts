@@ -182,6 +182,18 @@ describe("creating and delivering", () => {
   });
 });
 
+describe("recovery lookups", () => {
+  it.each([
+    [404, { error: "GENERATION_NOT_FOUND" }, "CloudTaskNotFoundError"],
+    [503, { error: "UNAVAILABLE" }, "CloudGenerationPendingError"],
+  ])("a lookup answered %s is %s", async (status, body, name) => {
+    const s = await setup(() => ({ status, body }));
+    const failure = await s.clock.drive(scoped(s).recover(snapshot)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudGenerationPendingError);
+    expect((failure as Error).name).toBe(name);
+  });
+});
+
 describe("transfer downloads", () => {
   it("a body cut mid-transfer is left for the user to fetch again, and the stage is reported", async () => {
     const s = await setup((r) => {

@@ -13,7 +13,7 @@ import type {
   ScopedGenerationGateway,
   Wait,
 } from "../../application/generationScheduler";
-import { defaultWait } from "../../application/generationScheduler";
+import { CloudTaskNotFoundError, defaultWait } from "../../application/generationScheduler";
 import { cloudModelCapability, selectedCloudSpec, type CloudModelCatalog } from "../../domain/cloudCatalog";
 import {
   CloudCreateRejectedError,
@@ -120,6 +120,17 @@ export function validateMarketRequest(snapshot: GenerationSnapshot): void {
   const builtIn = findModelCapability(snapshot.modelId);
   if (builtIn?.inputMode === "text-only" && snapshot.referenceAssetIds.length > 0) throw new Error(textOnly);
   if (clientKeyOf(snapshot) === undefined) throw new Error("Cloud生成请求缺少幂等标识");
+}
+
+function errorCodeOf(read: ReadResponse): string | undefined {
+  try {
+    const body = JSON.parse(read.text) as unknown;
+    return typeof body === "object" && body !== null && "error" in body && typeof body.error === "string"
+      ? body.error
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function clientKeyOf(snapshot: GenerationSnapshot): string | undefined {
@@ -269,7 +280,13 @@ export class GatewayScope implements GenerationScope {
   private async lookup(snapshot: GenerationSnapshot, recovery: boolean): Promise<GenerationResult> {
     const key = clientKeyOf(snapshot);
     if (key === undefined) throw new Error("Cloud原任务缺少幂等标识");
-    const first = await recoverable(() => this.fetchView(paths.byClientKey(key)));
+    const first = await recoverable(async () => {
+      const arrived = await this.read(await this.request(paths.byClientKey(key), {}));
+      if (arrived.read.status === 404 && errorCodeOf(arrived.read) === "GENERATION_NOT_FOUND") {
+        throw new CloudTaskNotFoundError();
+      }
+      return this.toView(arrived);
+    });
     return this.receiveOriginal(snapshot, first, recovery);
   }
 
