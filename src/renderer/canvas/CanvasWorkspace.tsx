@@ -1,0 +1,501 @@
+import {
+  Background,
+  BackgroundVariant,
+  Controls,
+  MiniMap,
+  ReactFlow,
+  ReactFlowProvider,
+  SelectionMode,
+  applyNodeChanges,
+  useReactFlow,
+  type Connection,
+  type Edge,
+  type NodeChange,
+  type Viewport as FlowViewport,
+} from "@xyflow/react";
+import "@xyflow/react/dist/style.css";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type PointerEvent } from "react";
+import type { QuartzLoomBridge } from "../../shared/bridgeApi";
+import { useStore } from "../ui/store";
+import { isOverChromeOrPanel, isOverViewChrome } from "./domTargets";
+import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
+import { buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
+import { newGenerationSettings } from "./newGenerationSettings";
+import { InteractionGate } from "./interactionGate";
+import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
+import { ImageNodePanel } from "./panels/ImageNodePanel";
+import { LegacyNodePanel } from "./panels/LegacyNodePanel";
+import { ResultNodeFrame } from "./panels/ResultNodeFrame";
+import { TextNodePanel } from "./panels/TextNodePanel";
+import { PlacementGhost } from "./PlacementGhost";
+import { useCanvasKeyboard } from "./useCanvasKeyboard";
+import { useRightClick } from "./useRightClick";
+import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
+import { WorkspaceChrome } from "./WorkspaceChrome";
+import { WorkspaceModel } from "./workspaceModel";
+import "../styles/canvas.css";
+
+export interface CanvasWorkspaceProps {
+  readonly bridge: QuartzLoomBridge;
+  readonly projectId: string;
+  readonly onBack: () => void;
+  readonly cloudCatalog: unknown;
+  readonly onGenerationSettled: () => void;
+  readonly currentUserId: string | undefined;
+  readonly extensions?: CanvasExtensions;
+}
+
+const nodeTypes = {
+  "image-input": ImageNodePanel,
+  "text-input": TextNodePanel,
+  "legacy-generation-placeholder": LegacyNodePanel,
+  generation: GenerationNodeFrame,
+  result: ResultNodeFrame,
+};
+
+const ariaLabels = {
+  "controls.ariaLabel": "视图控制",
+  "controls.zoomIn.ariaLabel": "放大",
+  "controls.zoomOut.ariaLabel": "缩小",
+  "controls.fitView.ariaLabel": "适合视图",
+  "minimap.ariaLabel": "画布缩略图",
+  "node.a11yDescription.default": "按 Enter 或空格选择节点，方向键移动所选节点。",
+  "node.a11yDescription.keyboardDisabled": "按 Enter 或空格选择节点。",
+  "edge.a11yDescription.default": "连线",
+  "handle.ariaLabel": "连接端口",
+};
+
+export function CanvasWorkspace(props: CanvasWorkspaceProps) {
+  const { bridge, projectId, cloudCatalog } = props;
+  const catalogRef = useRef(cloudCatalog);
+  catalogRef.current = cloudCatalog;
+  const [model, setModel] = useState<WorkspaceModel | undefined>(undefined);
+
+  useEffect(() => {
+    const created = new WorkspaceModel(bridge, projectId, {
+      generationDefaults: () => newGenerationSettings(catalogRef.current),
+    });
+    setModel(created);
+    void created.open();
+    return () => created.dispose();
+  }, [bridge, projectId]);
+
+  if (!model) return null;
+  return (
+    <CanvasExtensionsContext.Provider value={props.extensions ?? {}}>
+      <ReactFlowProvider key={model.projectId}>
+        <WorkspaceSurface {...props} model={model} />
+      </ReactFlowProvider>
+    </CanvasExtensionsContext.Provider>
+  );
+}
+
+interface SurfaceProps extends CanvasWorkspaceProps {
+  readonly model: WorkspaceModel;
+}
+
+function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
+  const state = useStore(model);
+  const flow = useReactFlow();
+  const extensions = useCanvasExtensions();
+  const gate = useMemo(() => new InteractionGate(), []);
+  const interacting = useStore(gate);
+  const surfaceRef = useRef<HTMLDivElement | null>(null);
+  const flowRef = useRef<HTMLDivElement | null>(null);
+  const [items, setItems] = useState<FlowItem[]>([]);
+  const [edges, setEdges] = useState<Edge[]>([]);
+  const [ghostAt, setGhostAt] = useState<{ x: number; y: number } | undefined>(undefined);
+  const dragging = useRef(false);
+  const minimapMoving = useRef(false);
+
+  const assetUrls = useMemo(
+    () => new Map((state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.dataUrl])),
+    [state.snapshot?.assets],
+  );
+  const atCapacity = state.runningCount >= 10;
+
+  // Rebuild the view's items from the document; unchanged items come back as the same objects.
+  const buildContext = useMemo(
+    () =>
+      state.document
+        ? {
+            document: state.document,
+            assetUrls,
+            selected: state.selection,
+            catalog: cloudCatalog,
+            atCapacity,
+          }
+        : undefined,
+    [state.document, state.selection, assetUrls, cloudCatalog, atCapacity],
+  );
+  const latestContext = useRef(buildContext);
+  latestContext.current = buildContext;
+  useEffect(() => {
+    if (!buildContext || dragging.current) return;
+    setItems((previous) => buildFlowItems(previous, buildContext));
+  }, [buildContext]);
+  useEffect(() => {
+    if (!state.document) return;
+    const document = state.document;
+    setEdges((previous) => buildFlowEdges(previous, document, interacting));
+  }, [state.document, interacting]);
+
+  const actions = useMemo<WorkspaceActions>(
+    () => ({
+      pickImage: (id) => void model.pickImage(id),
+      startConnection: (id) => model.startConnection(id),
+      completeConnection: (id) => model.completeConnection(id),
+      updateText: (id, text) => model.edit((controller) => controller.updateText(id, text)),
+      updateGeneration: (id, changes) => model.edit((controller) => controller.updateGeneration(id, changes)),
+      moveInput: (id, input, delta) => model.edit((controller) => controller.moveImage(id, input, delta)),
+      removeInput: (id, input) => model.edit((controller) => controller.disconnectImage(id, input)),
+    }),
+    [model],
+  );
+
+  const refreshItems = useCallback(() => {
+    const context = latestContext.current;
+    if (context) setItems((previous) => buildFlowItems(previous, context));
+  }, []);
+
+  const onNodesChange = useCallback(
+    (changes: NodeChange<FlowItem>[]) => {
+      const selection = new Set(model.currentController?.selectedNodeIds ?? []);
+      let selectionChanged = false;
+      const keyboardMoves: { id: string; position: { x: number; y: number } }[] = [];
+      const local: NodeChange<FlowItem>[] = [];
+      for (const change of changes) {
+        if (change.type === "select") {
+          selectionChanged = true;
+          if (change.selected) selection.add(change.id);
+          else selection.delete(change.id);
+        } else if (change.type === "remove") {
+          // Nodes are deleted only through the workspace's own keys.
+        } else {
+          if (change.type === "position" && change.position && !change.dragging && !dragging.current) {
+            // Arrow keys move selected nodes without any drag event: commit those moves here.
+            keyboardMoves.push({ id: change.id, position: change.position });
+          }
+          local.push(change);
+        }
+      }
+      if (local.length > 0) setItems((previous) => applyNodeChanges(local, previous));
+      if (keyboardMoves.length > 0) model.edit((controller) => controller.moveNodes(keyboardMoves));
+      if (selectionChanged) model.select(selection);
+    },
+    [model],
+  );
+
+  const onNodeDragStart = useCallback(() => {
+    dragging.current = true;
+    gate.begin();
+  }, [gate]);
+
+  const onNodeDragStop = useCallback(
+    (_event: unknown, node: FlowItem, moved: FlowItem[]) => {
+      dragging.current = false;
+      const set = moved.length > 0 ? moved : [node];
+      model.edit((controller) =>
+        controller.moveNodes(
+          set.map((item) => ({ id: item.id, position: { x: item.position.x, y: item.position.y } })),
+        ),
+      );
+      gate.end();
+      refreshItems();
+    },
+    [gate, model, refreshItems],
+  );
+
+  const endAllInteractions = useCallback(() => {
+    if (dragging.current) {
+      dragging.current = false;
+      refreshItems();
+    }
+    minimapMoving.current = false;
+    gate.cancel();
+  }, [gate, refreshItems]);
+
+  useEffect(() => {
+    window.addEventListener("blur", endAllInteractions);
+    return () => window.removeEventListener("blur", endAllInteractions);
+  }, [endAllInteractions]);
+
+  const commitViewport = useCallback(
+    (viewport: FlowViewport) => {
+      const document = model.currentController?.current;
+      if (!document) return;
+      model.edit((controller) =>
+        controller.setViewport({ x: viewport.x, y: viewport.y, zoom: viewport.zoom }),
+      );
+    },
+    [model],
+  );
+
+  const onMoveStart = useCallback(() => gate.begin(), [gate]);
+  const onMoveEnd = useCallback(
+    (_event: unknown, viewport: FlowViewport) => {
+      if (!minimapMoving.current) commitViewport(viewport);
+      gate.end();
+    },
+    [commitViewport, gate],
+  );
+
+  // One minimap drag or scroll is one step: commit when the pointer lets go, not on every move.
+  const onMinimapPointerDown = useCallback(() => {
+    minimapMoving.current = true;
+    gate.begin();
+    const release = () => {
+      window.removeEventListener("pointerup", release);
+      window.removeEventListener("pointercancel", release);
+      if (!minimapMoving.current) return;
+      minimapMoving.current = false;
+      commitViewport(flow.getViewport());
+      gate.end();
+    };
+    window.addEventListener("pointerup", release);
+    window.addEventListener("pointercancel", release);
+  }, [commitViewport, flow, gate]);
+
+  const onConnect = useCallback(
+    (connection: Connection) => {
+      model.forgetConnectionSource();
+      model.edit((controller) => controller.connect(connection.source, connection.target));
+    },
+    [model],
+  );
+
+  const isValidConnection = useCallback(
+    (connection: Connection | Edge) => {
+      const nodes = model.currentController?.current.nodes ?? [];
+      const target = nodes.find((node) => node.id === connection.target);
+      return target?.type === "generation" || target?.type === "result";
+    },
+    [model],
+  );
+
+  const onPaneClick = useCallback(() => {
+    if (model.getSnapshot().placement) return;
+    model.select([]);
+    model.forgetConnectionSource();
+    model.closeContextMenu();
+  }, [model]);
+
+  const viewCentre = useCallback(() => {
+    const box = flowRef.current?.getBoundingClientRect();
+    if (!box) return undefined;
+    return flow.screenToFlowPosition({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  }, [flow]);
+
+  useCanvasKeyboard({ model, enabled: state.phase !== "loading", viewCentre });
+  const rightClick = useRightClick(model, surfaceRef);
+
+  // While placing, presses on the graph surface never reach the view: no selection, drag or pan starts.
+  const placing = state.placement !== undefined;
+  const blockPressWhilePlacing = useCallback(
+    (event: PointerEvent | React.MouseEvent) => {
+      if (!model.getSnapshot().placement || isOverViewChrome(event.target)) return;
+      if (event.button !== 0) return;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    [model],
+  );
+  const onClickCapture = useCallback(
+    (event: React.MouseEvent) => {
+      if (!model.getSnapshot().placement || isOverChromeOrPanel(event.target)) return;
+      event.stopPropagation();
+      void model.placeAt(flow.screenToFlowPosition({ x: event.clientX, y: event.clientY }));
+    },
+    [flow, model],
+  );
+
+  const onPointerMove = useCallback(
+    (event: PointerEvent) => {
+      rightClick.onPointerMove(event);
+      if (!model.getSnapshot().placement) return;
+      const box = surfaceRef.current?.getBoundingClientRect();
+      const overFlow = flowRef.current?.contains(event.target as Node) ?? false;
+      if (!box || !overFlow || isOverChromeOrPanel(event.target)) setGhostAt(undefined);
+      else setGhostAt({ x: event.clientX - box.left, y: event.clientY - box.top });
+    },
+    [model, rightClick],
+  );
+  const lastPointer = useRef<{ x: number; y: number } | undefined>(undefined);
+  useEffect(() => {
+    if (!placing) setGhostAt(undefined);
+    else if (lastPointer.current) setGhostAt(lastPointer.current);
+  }, [placing]);
+
+  const onDrop = useCallback(
+    (event: DragEvent) => {
+      event.preventDefault();
+      const files = [...event.dataTransfer.files];
+      let image = files.find((file) => file.type.startsWith("image/"));
+      if (!image) {
+        for (const item of event.dataTransfer.items) {
+          if (item.kind === "file" && item.type.startsWith("image/")) {
+            image = item.getAsFile() ?? undefined;
+            if (image) break;
+          }
+        }
+      }
+      if (!image) return;
+      void model.importFileAt(image, flow.screenToFlowPosition({ x: event.clientX, y: event.clientY }));
+    },
+    [flow, model],
+  );
+
+  const leave = useCallback(async () => {
+    if (await model.flushBeforeLeaving()) onBack();
+  }, [model, onBack]);
+
+  // Closing or reloading the window while a save waits would lose the last edit: hold the close, save,
+  // then close again.
+  useEffect(() => {
+    let closingAfterSave = false;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (closingAfterSave || !model.hasUnsavedWork) return;
+      event.preventDefault();
+      event.returnValue = "";
+      void model.flushBeforeLeaving().then((saved) => {
+        if (!saved) return;
+        closingAfterSave = true;
+        window.close();
+      });
+    };
+    window.addEventListener("beforeunload", onBeforeUnload);
+    return () => window.removeEventListener("beforeunload", onBeforeUnload);
+  }, [model]);
+
+  const loaded = state.phase === "loaded" && state.document !== undefined;
+  const viewport = state.document?.viewport;
+  const initialViewport = useRef(viewport);
+  if (initialViewport.current === undefined && viewport) initialViewport.current = viewport;
+
+  return (
+    <WorkspaceActionsContext.Provider value={actions}>
+      <div
+        ref={surfaceRef}
+        className={`canvas-workspace${placing ? " is-placing" : ""}`}
+        onPointerDownCapture={(event) => {
+          rightClick.onPointerDownCapture(event);
+          blockPressWhilePlacing(event);
+        }}
+        onMouseDownCapture={blockPressWhilePlacing}
+        onClickCapture={onClickCapture}
+        onPointerMove={(event) => {
+          const box = surfaceRef.current?.getBoundingClientRect();
+          if (box) lastPointer.current = { x: event.clientX - box.left, y: event.clientY - box.top };
+          onPointerMove(event);
+        }}
+        onPointerUp={rightClick.onPointerUp}
+        onPointerLeave={() => {
+          rightClick.onPointerLeave();
+          setGhostAt(undefined);
+        }}
+        onPointerCancel={endAllInteractions}
+        onContextMenu={rightClick.onContextMenu}
+        onDragOver={(event) => {
+          event.preventDefault();
+          event.dataTransfer.dropEffect = "copy";
+        }}
+        onDrop={onDrop}
+      >
+        <WorkspaceChrome
+          state={state}
+          model={model}
+          onLeave={leave}
+          HistoryPanel={extensions.HistoryPanel}
+          ContactButton={extensions.ContactButton}
+        />
+        <div className="canvas-workspace__stage" ref={flowRef}>
+          {loaded && initialViewport.current ? (
+            <ReactFlow<FlowItem>
+              aria-label="画布节点"
+              nodes={items}
+              edges={edges}
+              nodeTypes={nodeTypes}
+              onNodesChange={onNodesChange}
+              onNodeDragStart={onNodeDragStart}
+              onNodeDragStop={onNodeDragStop}
+              onConnect={onConnect}
+              isValidConnection={isValidConnection}
+              onPaneClick={onPaneClick}
+              onMoveStart={onMoveStart}
+              onMoveEnd={onMoveEnd}
+              defaultViewport={initialViewport.current}
+              minZoom={0.2}
+              maxZoom={2.5}
+              panOnDrag={[1]}
+              selectionOnDrag
+              selectionMode={SelectionMode.Partial}
+              panOnScroll={false}
+              zoomOnScroll
+              zoomOnDoubleClick={false}
+              deleteKeyCode={null}
+              multiSelectionKeyCode={["Control", "Meta"]}
+              connectOnClick={false}
+              onlyRenderVisibleElements
+              ariaLabelConfig={ariaLabels}
+              proOptions={{ hideAttribution: true }}
+            >
+              <Background variant={BackgroundVariant.Dots} gap={22} size={1.4} />
+              <Controls position="bottom-right" orientation="vertical" showInteractive={false} />
+              <div className="canvas-minimap-host" onPointerDownCapture={onMinimapPointerDown}>
+                <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
+              </div>
+            </ReactFlow>
+          ) : null}
+          {state.placement ? (
+            <PlacementGhost intent={state.placement} at={ghostAt} assetUrls={assetUrls} />
+          ) : null}
+          {state.contextMenu ? <CanvasContextMenu model={model} at={state.contextMenu} /> : null}
+        </div>
+        <EdgeDescriptions edges={state.document?.edges ?? []} />
+      </div>
+    </WorkspaceActionsContext.Provider>
+  );
+}
+
+function CanvasContextMenu({ model, at }: { model: WorkspaceModel; at: { x: number; y: number } }) {
+  const { menuItems } = useCanvasExtensions();
+  const selectedCount = model.currentController?.selectedNodeIds.size ?? 0;
+  const close = () => model.closeContextMenu();
+  const entries = menuItems?.({ selectedCount, close }) ?? [];
+  return (
+    <div
+      className="canvas-context-menu"
+      style={{ left: at.x, top: at.y }}
+      onPointerLeave={close}
+      {...(entries.length > 0 ? { role: "menu", "aria-label": "画布菜单" } : {})}
+    >
+      {entries.map((entry) => (
+        <button
+          key={entry.label}
+          type="button"
+          role="menuitem"
+          disabled={entry.disabled ?? false}
+          onClick={() => {
+            close();
+            entry.onSelect();
+          }}
+        >
+          {entry.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** One line per edge for assistive technology. */
+function EdgeDescriptions({ edges }: { edges: readonly { id: string; source: string; target: string }[] }) {
+  return (
+    <ul className="visually-hidden" aria-live="polite" aria-label="画布连线">
+      {edges.map((edge) => (
+        <li key={edge.id}>
+          {edge.source} 已连接到 {edge.target}
+        </li>
+      ))}
+    </ul>
+  );
+}

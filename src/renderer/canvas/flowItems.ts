@@ -1,0 +1,200 @@
+// Turns the view document into the graph view's items. An item whose fields are all unchanged is handed
+// back as the very same object, so its memoised panel is not redrawn; the size the view measured is
+// carried over to rebuilt items.
+import type { Edge, Node } from "@xyflow/react";
+import type { CanvasDocument, CanvasNode } from "./canvasTypes";
+import { imageAssetOf, nodeMap, referenceImageIds } from "./referenceRules";
+
+export const nominalSize = {
+  generation: { width: 330, height: 500 },
+  other: { width: 250, height: 190 },
+} as const;
+
+export interface ReferenceInput {
+  readonly nodeId: string;
+  readonly assetId: string;
+  readonly url: string | undefined;
+}
+
+export interface ImageItemData extends Record<string, unknown> {
+  readonly url: string | undefined;
+  readonly hasIncoming: boolean;
+  readonly selected: boolean;
+}
+
+export interface TextItemData extends Record<string, unknown> {
+  readonly text: string;
+}
+
+export interface LegacyItemData extends Record<string, unknown> {
+  readonly prompt: string;
+}
+
+export interface GenerationItemData extends Record<string, unknown> {
+  readonly modelId: string;
+  readonly resolution: string;
+  readonly ratio: string;
+  readonly gptSize: string | undefined;
+  readonly gptQuality: string | undefined;
+  readonly prompt: string;
+  readonly connectedPrompt: string;
+  readonly catalog: unknown;
+  readonly atCapacity: boolean;
+  readonly references: readonly ReferenceInput[];
+}
+
+export interface ResultItemData extends Record<string, unknown> {
+  readonly url: string | undefined;
+  readonly taskId: string;
+}
+
+export type FlowItem = Node<Record<string, unknown>, CanvasNode["type"]>;
+
+export interface BuildContext {
+  readonly document: CanvasDocument;
+  readonly assetUrls: ReadonlyMap<string, string>;
+  readonly selected: ReadonlySet<string>;
+  readonly catalog: unknown;
+  readonly atCapacity: boolean;
+}
+
+function sameData(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+function sameReferences(a: readonly ReferenceInput[], b: readonly ReferenceInput[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((ref, index) => {
+      const other = b[index]!;
+      return ref.nodeId === other.nodeId && ref.assetId === other.assetId && ref.url === other.url;
+    })
+  );
+}
+
+function dataFor(
+  node: CanvasNode,
+  context: BuildContext,
+  lookups: {
+    incoming: ReadonlyMap<string, readonly string[]>;
+    byId: ReadonlyMap<string, CanvasNode>;
+  },
+  previous: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  switch (node.type) {
+    case "image-input":
+      return {
+        url: node.assetId === undefined ? undefined : context.assetUrls.get(node.assetId),
+        hasIncoming: lookups.incoming.has(node.id),
+        selected: context.selected.has(node.id),
+      } satisfies ImageItemData;
+    case "text-input":
+      return { text: node.text } satisfies TextItemData;
+    case "legacy-generation-placeholder":
+      return { prompt: node.prompt } satisfies LegacyItemData;
+    case "result":
+      return { url: context.assetUrls.get(node.assetId), taskId: node.taskId } satisfies ResultItemData;
+    case "generation": {
+      const candidates = [...new Set([...node.referenceNodeIds, ...(lookups.incoming.get(node.id) ?? [])])];
+      const texts = candidates.flatMap((id) => {
+        const source = lookups.byId.get(id);
+        return source?.type === "text-input" && source.text !== "" ? [source.text] : [];
+      });
+      const references = referenceImageIds(candidates, lookups.byId).map((id) => {
+        const assetId = imageAssetOf(lookups.byId.get(id))!;
+        return { nodeId: id, assetId, url: context.assetUrls.get(assetId) };
+      });
+      const earlier = previous?.["references"] as readonly ReferenceInput[] | undefined;
+      return {
+        modelId: node.modelId,
+        resolution: node.resolution,
+        ratio: node.ratio,
+        gptSize: node.gptSize,
+        gptQuality: node.gptQuality,
+        prompt: node.prompt,
+        connectedPrompt: texts.join("\n"),
+        catalog: context.catalog,
+        atCapacity: context.atCapacity,
+        references: earlier && sameReferences(earlier, references) ? earlier : references,
+      } satisfies GenerationItemData;
+    }
+  }
+}
+
+export function buildFlowItems(previous: readonly FlowItem[], context: BuildContext): FlowItem[] {
+  const before = new Map(previous.map((item) => [item.id, item]));
+  const incoming = new Map<string, string[]>();
+  for (const edge of context.document.edges) {
+    const sources = incoming.get(edge.target);
+    if (sources) sources.push(edge.source);
+    else incoming.set(edge.target, [edge.source]);
+  }
+  const byId = nodeMap(context.document);
+  return context.document.nodes.map((node) => {
+    const earlier = before.get(node.id);
+    const data = dataFor(node, context, { incoming, byId }, earlier?.data);
+    const selected = context.selected.has(node.id);
+    const size = node.type === "generation" ? nominalSize.generation : nominalSize.other;
+    if (
+      earlier &&
+      earlier.type === node.type &&
+      earlier.position.x === node.position.x &&
+      earlier.position.y === node.position.y &&
+      (earlier.selected ?? false) === selected &&
+      sameData(earlier.data, data)
+    ) {
+      return earlier;
+    }
+    const item: FlowItem = {
+      id: node.id,
+      type: node.type,
+      position: { x: node.position.x, y: node.position.y },
+      data,
+      selected,
+      draggable: true,
+      selectable: true,
+      connectable: node.type !== "legacy-generation-placeholder",
+      initialWidth: size.width,
+      initialHeight: size.height,
+      ...(earlier?.measured ? { measured: earlier.measured } : {}),
+    };
+    return item;
+  });
+}
+
+export type EdgeTone = "generation" | "result" | "input";
+
+export function buildFlowEdges(
+  previous: readonly Edge[],
+  document: CanvasDocument,
+  interacting: boolean,
+): Edge[] {
+  const before = new Map(previous.map((edge) => [edge.id, edge]));
+  const kinds = new Map(document.nodes.map((node) => [node.id, node.type]));
+  return document.edges.map((edge) => {
+    const kind = kinds.get(edge.source);
+    const tone: EdgeTone = kind === "generation" ? "generation" : kind === "result" ? "result" : "input";
+    const className = `canvas-edge canvas-edge--${tone}${interacting ? "" : " canvas-edge--glow"}`;
+    const earlier = before.get(edge.id);
+    if (
+      earlier &&
+      earlier.source === edge.source &&
+      earlier.target === edge.target &&
+      earlier.className === className
+    ) {
+      return earlier;
+    }
+    return {
+      id: edge.id,
+      source: edge.source,
+      target: edge.target,
+      type: "default",
+      className,
+      pathOptions: { curvature: 0.35 },
+      focusable: false,
+      deletable: false,
+    } as Edge;
+  });
+}

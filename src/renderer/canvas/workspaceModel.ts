@@ -1,0 +1,412 @@
+// State and actions of one open canvas editor, apart from drawing. Every asynchronous step remembers the
+// controller it started with and drops its result when that controller has since been replaced.
+import { validateCanvas } from "../../domain/canvas";
+import type { CanvasBridge, CanvasSnapshot, GenerationBridge, SnapshotAsset } from "../../shared/bridgeApi";
+import { messageOf } from "../app/projectListStore";
+import { Store } from "../ui/store";
+import type { SaveStatus } from "./autosaveQueue";
+import { CanvasDocumentController } from "./canvasDocumentController";
+import type { CanvasDocument, ImageInputNode, Position } from "./canvasTypes";
+import type { GenerationChanges } from "./generationSettings";
+import type { PlacementIntent } from "./placement";
+
+export interface WorkspaceState {
+  readonly phase: "loading" | "loaded" | "failed";
+  readonly snapshot: CanvasSnapshot | undefined;
+  readonly document: CanvasDocument | undefined;
+  readonly selection: ReadonlySet<string>;
+  readonly saveStatus: SaveStatus;
+  readonly error: string | undefined;
+  readonly notice: string | undefined;
+  readonly placement: PlacementIntent | undefined;
+  readonly contextMenu: Position | undefined;
+  readonly connectionSource: string | undefined;
+  readonly importBusy: boolean;
+  readonly pendingCount: number;
+  readonly runningCount: number;
+  /** Bumped when the controller is replaced, so the view starts again at the stored viewport. */
+  readonly generation: number;
+}
+
+export interface WorkspaceBridge {
+  readonly canvas: CanvasBridge;
+  readonly generation: Pick<GenerationBridge, "runningCount">;
+}
+
+export interface WorkspaceOptions {
+  readonly generationDefaults?: () => GenerationChanges | undefined;
+  readonly createNodeId?: () => string;
+  readonly autosaveDelayMs?: number;
+}
+
+const emptySelection: ReadonlySet<string> = new Set();
+
+function mergeAssets(earlier: readonly SnapshotAsset[], later: readonly SnapshotAsset[]): SnapshotAsset[] {
+  const byId = new Map<string, SnapshotAsset>();
+  for (const asset of [...earlier, ...later]) byId.set(asset.assetId, asset);
+  return [...byId.values()];
+}
+
+function parseSnapshot(snapshot: CanvasSnapshot): CanvasSnapshot {
+  return { ...snapshot, canvas: validateCanvas(snapshot.canvas) };
+}
+
+export class WorkspaceModel extends Store<WorkspaceState> {
+  private controller: CanvasDocumentController | undefined;
+  private clipboard: CanvasDocument | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly bridge: WorkspaceBridge,
+    readonly projectId: string,
+    private readonly options: WorkspaceOptions = {},
+  ) {
+    super({
+      phase: "loading",
+      snapshot: undefined,
+      document: undefined,
+      selection: emptySelection,
+      saveStatus: "saved",
+      error: undefined,
+      notice: undefined,
+      placement: undefined,
+      contextMenu: undefined,
+      connectionSource: undefined,
+      importBusy: false,
+      pendingCount: 0,
+      runningCount: 0,
+      generation: 0,
+    });
+  }
+
+  get currentController(): CanvasDocumentController | undefined {
+    return this.controller;
+  }
+
+  get hasClipboard(): boolean {
+    return this.clipboard !== undefined && this.clipboard.projectId === this.projectId;
+  }
+
+  /** True while leaving now would lose an edit: a save waits, runs, or a workflow commit is under way. */
+  get hasUnsavedWork(): boolean {
+    return this.controller?.hasUnsavedWork ?? false;
+  }
+
+  async open(): Promise<void> {
+    const load = this.bridge.canvas.load(this.projectId).then(
+      (snapshot) => {
+        if (!this.disposed) this.initialise(snapshot);
+      },
+      (error: unknown) => {
+        if (!this.disposed) this.update({ phase: "failed", error: messageOf(error, "画布读取失败") });
+      },
+    );
+    const running = this.bridge.generation.runningCount().then(
+      (count) => {
+        if (!this.disposed) this.update({ runningCount: Math.max(this.getSnapshot().runningCount, count) });
+      },
+      () => {
+        if (!this.disposed) this.update({ runningCount: 0 });
+      },
+    );
+    await Promise.all([load, running]);
+  }
+
+  /** Starts over from a host snapshot: a new controller and a fresh undo history. */
+  initialise(raw: CanvasSnapshot): void {
+    let snapshot: CanvasSnapshot;
+    try {
+      snapshot = parseSnapshot(raw);
+    } catch (error) {
+      this.update({ phase: this.controller ? "loaded" : "failed", error: messageOf(error, "画布读取失败") });
+      return;
+    }
+    this.controller?.dispose();
+    const projectId = this.projectId;
+    const controller: CanvasDocumentController = new CanvasDocumentController(
+      snapshot.canvas,
+      async (document) => {
+        const saved = await this.bridge.canvas.save(projectId, document);
+        if (this.controller === controller) {
+          const current = this.getSnapshot().snapshot;
+          if (current) this.update({ snapshot: { ...current, canvas: saved } });
+        }
+        return saved;
+      },
+      {
+        onSaveError: (error) => {
+          if (this.controller === controller) this.update({ error: messageOf(error, "画布保存失败") });
+        },
+        onSaveStatus: (saveStatus) => {
+          if (this.controller === controller) this.update({ saveStatus });
+        },
+        ...(this.options.autosaveDelayMs !== undefined
+          ? { autosaveDelayMs: this.options.autosaveDelayMs }
+          : {}),
+        ...(this.options.createNodeId ? { createNodeId: this.options.createNodeId } : {}),
+      },
+    );
+    this.controller = controller;
+    this.update({
+      phase: "loaded",
+      snapshot,
+      document: controller.current,
+      selection: controller.selectedNodeIds,
+      saveStatus: "saved",
+      error: undefined,
+      generation: this.getSnapshot().generation + 1,
+    });
+  }
+
+  /** Runs one user edit; a failure shows as the error line and changes nothing. */
+  edit(operation: (controller: CanvasDocumentController) => void): boolean {
+    const controller = this.controller;
+    if (!controller) return false;
+    try {
+      operation(controller);
+    } catch (error) {
+      this.update({ error: messageOf(error, "画布操作失败") });
+      return false;
+    }
+    this.refresh({ error: undefined });
+    return true;
+  }
+
+  /** Publishes the controller's document and selection to the view. */
+  refresh(extra: Partial<WorkspaceState> = {}): void {
+    const controller = this.controller;
+    if (!controller) return;
+    this.update({ document: controller.current, selection: controller.selectedNodeIds, ...extra });
+  }
+
+  select(ids: Iterable<string>): void {
+    const controller = this.controller;
+    if (!controller) return;
+    controller.select(ids);
+    this.refresh();
+  }
+
+  setError(error: string | undefined): void {
+    this.update({ error });
+  }
+
+  // ---- connections ----
+
+  startConnection(nodeId: string): void {
+    this.update({ connectionSource: nodeId });
+  }
+
+  completeConnection(targetId: string): void {
+    const source = this.getSnapshot().connectionSource;
+    if (source === undefined) return;
+    this.update({ connectionSource: undefined });
+    this.edit((controller) => controller.connect(source, targetId));
+  }
+
+  forgetConnectionSource(): void {
+    if (this.getSnapshot().connectionSource !== undefined) this.update({ connectionSource: undefined });
+  }
+
+  // ---- context menu ----
+
+  openContextMenu(point: Position): void {
+    this.update({ contextMenu: point });
+  }
+
+  closeContextMenu(): void {
+    if (this.getSnapshot().contextMenu) this.update({ contextMenu: undefined });
+  }
+
+  // ---- placement ----
+
+  startPlacement(intent: PlacementIntent): void {
+    const state = this.getSnapshot();
+    if (state.phase !== "loaded" || state.importBusy) return;
+    this.replacePlacement(intent);
+  }
+
+  cancelPlacement(): void {
+    if (this.getSnapshot().placement) this.replacePlacement(undefined);
+  }
+
+  private replacePlacement(intent: PlacementIntent | undefined): void {
+    const earlier = this.getSnapshot().placement;
+    if (earlier?.kind === "workflow" && earlier !== intent) {
+      this.bridge.canvas.cancelWorkflowImport(this.projectId, earlier.draft.token).catch(() => undefined);
+    }
+    this.update({ placement: intent, contextMenu: undefined });
+  }
+
+  /** The placing click: ends the placement and places by kind at a point in canvas coordinates. */
+  async placeAt(point: Position): Promise<void> {
+    const intent = this.getSnapshot().placement;
+    if (!intent) return;
+    // A placing click ends the placement without cancelling a staged import: the commit consumes it.
+    this.update({ placement: undefined });
+    switch (intent.kind) {
+      case "image-input":
+        if (intent.file) await this.importFileAt(intent.file, point);
+        else if (intent.assetId !== undefined) {
+          const assetId = intent.assetId;
+          this.edit((controller) => controller.addImageReference(assetId, point));
+        } else this.edit((controller) => controller.addImage(point));
+        return;
+      case "text-input":
+        this.edit((controller) => controller.addText(point));
+        return;
+      case "generation": {
+        const settings = this.options.generationDefaults?.();
+        this.edit((controller) => controller.addGeneration(point, settings));
+        return;
+      }
+      case "clipboard":
+        this.edit((controller) => controller.pasteNodes(intent.document, point));
+        return;
+      case "workflow":
+        await this.commitWorkflow(intent.draft.token, point);
+        return;
+    }
+  }
+
+  // ---- images ----
+
+  async importFileAt(file: Blob, point: Position): Promise<void> {
+    const controller = this.controller;
+    if (!controller || this.getSnapshot().importBusy) return;
+    this.update({ importBusy: true });
+    try {
+      await controller.flushSave();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const answer = await this.bridge.canvas.addImageBytes(this.projectId, bytes, point);
+      if (this.controller !== controller) return;
+      const snapshot = parseSnapshot(answer);
+      const imported = answer.importedNode;
+      if (imported?.type === "image-input") {
+        controller.acceptImportedImage(imported as ImageInputNode);
+      }
+      const earlier = this.getSnapshot().snapshot?.assets ?? [];
+      this.update({
+        snapshot: { canvas: controller.current, assets: mergeAssets(earlier, snapshot.assets) },
+      });
+      this.refresh({ error: undefined });
+      await controller.flushSave();
+    } catch (error) {
+      if (this.controller === controller) this.update({ error: messageOf(error, "图片导入失败") });
+    } finally {
+      this.update({ importBusy: false });
+    }
+  }
+
+  /** The picture area of an image node: the chosen picture replaces the node with a new one in its place. */
+  async pickImage(nodeId: string): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    const node = controller.current.nodes.find((candidate) => candidate.id === nodeId);
+    if (!node) return;
+    try {
+      await controller.flushSave();
+      const answer = await this.bridge.canvas.addImageFromDialog(this.projectId, node.position);
+      if (this.controller !== controller || !answer) return;
+      this.initialise(answer);
+      const next = this.controller;
+      if (next === controller || !next) return;
+      if (next.current.nodes.some((candidate) => candidate.id === nodeId)) {
+        next.select([nodeId]);
+        next.deleteSelected();
+        this.refresh();
+        await next.flushSave();
+      }
+    } catch (error) {
+      if (!this.disposed) this.update({ error: messageOf(error, "图片导入失败") });
+    }
+  }
+
+  // ---- clipboard ----
+
+  copySelection(): boolean {
+    const controller = this.controller;
+    if (!controller || this.getSnapshot().placement) return false;
+    const selected = controller.selectedNodeIds;
+    if (selected.size === 0) return false;
+    const document = controller.current;
+    this.clipboard = structuredClone({
+      ...document,
+      nodes: document.nodes.filter((node) => selected.has(node.id)),
+      edges: document.edges.filter((edge) => selected.has(edge.source) && selected.has(edge.target)),
+    });
+    return true;
+  }
+
+  /** Paste outside a text field: an image file starts an image placement, else copied nodes a paste. */
+  pasteFrom(files: readonly File[]): boolean {
+    const state = this.getSnapshot();
+    const image = files.find((file) => file.type.startsWith("image/"));
+    if (image) {
+      if (state.phase !== "loaded" || state.importBusy) return false;
+      this.startPlacement({ kind: "image-input", file: image });
+      return true;
+    }
+    if (this.clipboard && this.clipboard.projectId === this.projectId && this.clipboard.nodes.length > 0) {
+      if (state.importBusy) return false;
+      this.closeContextMenu();
+      this.startPlacement({ kind: "clipboard", document: this.clipboard });
+      return true;
+    }
+    return false;
+  }
+
+  // ---- workflow import on the canvas ----
+
+  private async commitWorkflow(token: string, point: Position): Promise<void> {
+    const controller = this.controller;
+    if (!controller || this.getSnapshot().importBusy) return;
+    this.update({ importBusy: true, notice: undefined });
+    try {
+      let assets: readonly SnapshotAsset[] = [];
+      const result = await controller.commitWorkflowImport(async () => {
+        const answer = await this.bridge.canvas.commitWorkflowImport(this.projectId, token, point);
+        assets = answer.assets;
+        return { canvas: answer.canvas, importedNodeIds: answer.importedNodeIds };
+      });
+      if (this.controller !== controller) return;
+      const earlier = this.getSnapshot().snapshot?.assets ?? [];
+      this.update({ snapshot: { canvas: controller.current, assets: mergeAssets(earlier, assets) } });
+      this.refresh({ error: undefined, notice: `已导入 ${result.importedNodeIds.length} 个画布节点` });
+    } catch (error) {
+      this.bridge.canvas.cancelWorkflowImport(this.projectId, token).catch(() => undefined);
+      if (this.controller === controller) this.update({ error: messageOf(error, "画布导入失败") });
+    } finally {
+      this.update({ importBusy: false });
+    }
+  }
+
+  // ---- saving and leaving ----
+
+  /** Ctrl+S: a failure shows only through the save status and the error line. */
+  saveNow(): void {
+    this.controller?.flushSave().catch(() => undefined);
+  }
+
+  /** Saves at once; answers whether leaving is safe. */
+  async flushBeforeLeaving(): Promise<boolean> {
+    const controller = this.controller;
+    if (!controller) return true;
+    try {
+      await controller.flushSave();
+      return true;
+    } catch (error) {
+      this.update({ error: messageOf(error, "画布保存失败") });
+      return false;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const placement = this.getSnapshot().placement;
+    if (placement?.kind === "workflow") {
+      this.bridge.canvas.cancelWorkflowImport(this.projectId, placement.draft.token).catch(() => undefined);
+    }
+    this.controller?.dispose();
+  }
+}
