@@ -1,0 +1,299 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { priceOrder } from "../catalog/orderPricing";
+import { HttpError } from "../http/httpKit";
+import type { ResolvedOptions } from "../options";
+import type { Account, AccountStore } from "../store/accountStore";
+import type { ConfigStore } from "../store/configStore";
+import type { CloudDb } from "../store/database";
+import { isUniqueViolation } from "../store/database";
+import type { FaultName, FaultStore } from "../store/faultStore";
+import { InsufficientCredits, type LedgerStore } from "../store/ledgerStore";
+import type { Task, TaskStore } from "../store/taskStore";
+import { sniffImage } from "./imageSniff";
+import { renderImage } from "./renderer";
+import type { Settlement } from "./settlement";
+
+export interface CreateBody {
+  delivery_protocol: number;
+  client_idempotency_key: string;
+  model: string;
+  prompt: string;
+  reference_images?: string[] | undefined;
+  width?: number | undefined;
+  height?: number | undefined;
+  quality?: string | undefined;
+  resolution?: string | undefined;
+  ratio?: string | undefined;
+}
+
+const maxReferenceBytes = 20 * 1024 * 1024;
+const renderStaleMs = 120_000;
+
+function versionParts(text: string): number[] | undefined {
+  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(text.trim());
+  return match === null ? undefined : [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+function versionBelow(version: number[], minimum: number[]): boolean {
+  for (let i = 0; i < 3; i += 1) {
+    const a = version[i] ?? 0;
+    const b = minimum[i] ?? 0;
+    if (a !== b) return a < b;
+  }
+  return false;
+}
+
+function decodeReference(dataUrl: string): { mimeType: string; bytes: Buffer } {
+  const match = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  if (match === null) throw new HttpError(400, "GENERATION_REFERENCE_INVALID");
+  const mimeType = match[1] ?? "";
+  const bytes = Buffer.from(match[2] ?? "", "base64");
+  if (bytes.length === 0 || bytes.length > maxReferenceBytes || sniffImage(bytes)?.mimeType !== mimeType) {
+    throw new HttpError(400, "GENERATION_REFERENCE_INVALID");
+  }
+  return { mimeType, bytes };
+}
+
+/** The task's life: creation under the idempotency key with its reservation, rendering, deadlines. */
+export class GenerationService {
+  private rendering = 0;
+
+  /** True while an image is being rendered (closing waits for it). */
+  get busy(): boolean {
+    return this.rendering > 0;
+  }
+
+  constructor(
+    private readonly db: CloudDb,
+    private readonly tasks: TaskStore,
+    private readonly accounts: AccountStore,
+    private readonly ledger: LedgerStore,
+    private readonly config: ConfigStore,
+    private readonly faults: FaultStore,
+    private readonly settlement: Settlement,
+    private readonly options: ResolvedOptions,
+  ) {}
+
+  checkClientVersion(header: string | string[] | undefined): void {
+    const version = typeof header === "string" ? versionParts(header) : undefined;
+    const minimum = versionParts(this.options.minimumClientVersion) ?? [0, 0, 0];
+    if (version === undefined || versionBelow(version, minimum)) {
+      throw new HttpError(426, "GENERATION_DELIVERY_UPGRADE_REQUIRED");
+    }
+  }
+
+  /** Creates the task once per key: a repeat answers the same task and reserves nothing more. */
+  async create(account: Account, body: CreateBody, now: number): Promise<{ task: Task; created: boolean }> {
+    const references = (body.reference_images ?? []).map(decodeReference);
+    const fingerprint = createHash("sha256")
+      .update(
+        JSON.stringify({
+          ...body,
+          delivery_protocol: undefined,
+          reference_images: references.map((r) => createHash("sha256").update(r.bytes).digest("hex")),
+        }),
+      )
+      .digest("hex");
+    const existing = await this.tasks.byClientKey(account.id, body.client_idempotency_key);
+    if (existing !== undefined) return { task: this.sameOrder(existing, fingerprint), created: false };
+
+    if (account.generation_disabled === 1) throw new HttpError(403, "GENERATION_USER_DISABLED");
+    const catalog = (await this.config.read("catalog")).body;
+    const order = priceOrder(catalog, {
+      model: body.model,
+      referenceCount: references.length,
+      width: body.width,
+      height: body.height,
+      quality: body.quality,
+      resolution: body.resolution,
+      ratio: body.ratio,
+    });
+    const payer = await this.payerOf(account);
+    const protocol = (await this.tasks.deliveryProtocolOf(body.model)) ?? 2;
+    const deadlineMs =
+      this.options.deadlineMsByModel[body.model] ?? order.deadlineMs ?? this.options.deadlineMs;
+    const id = randomUUID();
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        const taskFaults = await this.faults.takeTaskFaults(
+          { accountId: account.id, model: body.model },
+          trx,
+        );
+        const renderFault = (
+          ["timeout", "task-failed", "task-failed-released", "result-too-large", "wrong-dimensions"] as const
+        ).find((f) => taskFaults.has(f));
+        await this.tasks.insert(trx, {
+          id,
+          account_id: account.id,
+          client_key: body.client_idempotency_key,
+          fingerprint,
+          model: body.model,
+          specification: order.specification,
+          ratio: order.ratio,
+          width: order.width,
+          height: order.height,
+          output_mime: order.outputMime,
+          prompt: body.prompt,
+          reference_count: references.length,
+          price: order.price,
+          wallet_id: payer.walletId,
+          payer_scope: payer.scope,
+          delivery_protocol: protocol,
+          state: "submitted",
+          reservation_status: "reserved",
+          error: null,
+          hide_deadline: taskFaults.has("no-deadline") ? 1 : 0,
+          render_fault: renderFault ?? null,
+          seat_counted: account.kind === "team_seat" ? 1 : 0,
+          deadline_at: now + deadlineMs,
+          render_due_at: now + this.options.modelDelayMs,
+          render_claimed_at: null,
+          completed_at: null,
+          provider_request_id: `prov_${randomBytes(12).toString("hex")}`,
+          last_reconcile_at: null,
+          last_result_at: null,
+          created_at: now,
+        });
+        if (account.kind === "team_seat" && !(await this.accounts.takeSeatQuota(trx, account.id))) {
+          throw new HttpError(403, "GENERATION_SEAT_QUOTA_EXHAUSTED");
+        }
+        try {
+          await this.ledger.post(
+            trx,
+            { walletId: payer.walletId, type: "reserve", amount: -order.price, taskId: id },
+            now,
+          );
+        } catch (error) {
+          if (!(error instanceof InsufficientCredits)) throw error;
+          throw new HttpError(402, "CREDITS_INSUFFICIENT", {
+            "x-quartzloom-billing-reason":
+              payer.scope === "team" ? "TEAM_CREDITS_INSUFFICIENT" : "PERSONAL_CREDITS_INSUFFICIENT",
+          });
+        }
+        for (const [position, reference] of references.entries()) {
+          await this.tasks.insertInput(trx, id, position, reference.mimeType, reference.bytes);
+        }
+      });
+    } catch (error) {
+      // Two creates of one key at the same moment: the loser answers the winner's task.
+      if (!isUniqueViolation(error)) throw error;
+      const winner = await this.tasks.byClientKey(account.id, body.client_idempotency_key);
+      if (winner === undefined) throw error;
+      return { task: this.sameOrder(winner, fingerprint), created: false };
+    }
+    const task = await this.tasks.byId(id);
+    if (task === undefined) throw new HttpError(500, "INTERNAL_ERROR");
+    return { task, created: true };
+  }
+
+  private sameOrder(task: Task, fingerprint: string): Task {
+    if (task.fingerprint !== fingerprint) throw new HttpError(409, "IDEMPOTENCY_KEY_REUSED");
+    return task;
+  }
+
+  private async payerOf(account: Account): Promise<{ walletId: string; scope: "personal" | "team" }> {
+    const paused = () =>
+      new HttpError(403, "GENERATION_USER_DISABLED", { "x-quartzloom-billing-reason": "TEAM_USAGE_PAUSED" });
+    if (account.kind === "team_seat") {
+      const team = account.team_id === null ? undefined : await this.accounts.teamById(account.team_id);
+      if (team === undefined) throw new HttpError(403, "GENERATION_USER_DISABLED");
+      if (team.paused === 1) throw paused();
+      const wallet = team.has_wallet === 1 ? await this.ledger.walletOfTeam(team.id) : undefined;
+      if (wallet === undefined) {
+        throw new HttpError(402, "CREDITS_INSUFFICIENT", {
+          "x-quartzloom-billing-reason": "TEAM_CREDITS_INSUFFICIENT",
+        });
+      }
+      return { walletId: wallet.id, scope: "team" };
+    }
+    const team = await this.accounts.teamOfAdmin(account.id);
+    if (team !== undefined && team.has_wallet === 1) {
+      if (team.paused === 1) throw paused();
+      const wallet = await this.ledger.walletOfTeam(team.id);
+      if (wallet !== undefined) return { walletId: wallet.id, scope: "team" };
+    }
+    const wallet = await this.ledger.walletOfAccount(account.id);
+    if (wallet === undefined) throw new HttpError(500, "INTERNAL_ERROR");
+    return { walletId: wallet.id, scope: "personal" };
+  }
+
+  /** Brings one task up to date with the clock: a passed deadline times it out before anyone reads it. */
+  async current(task: Task, now: number): Promise<Task> {
+    if (task.reservation_status === "reserved" && task.deadline_at <= now) {
+      await this.expire(task, now);
+      return (await this.tasks.byId(task.id)) ?? task;
+    }
+    return task;
+  }
+
+  private async expire(task: Task, now: number): Promise<void> {
+    const state = task.state === "failed" ? "failed" : "timed_out";
+    await this.settlement.release(task, now, state, task.error);
+  }
+
+  /** One sweep over the store: late reservations released, due images rendered, old originals dropped. */
+  async sweep(now: number): Promise<void> {
+    for (const task of await this.tasks.overdue(now, 200)) await this.expire(task, now);
+    await this.tasks.purgeResults(now - this.options.resultRetentionMs);
+    if (this.rendering >= 4) return;
+    const claimed = await this.tasks.claimDue(now, renderStaleMs, 4 - this.rendering);
+    await Promise.all(claimed.map((task) => this.render(task)));
+  }
+
+  private async render(task: Task): Promise<void> {
+    this.rendering += 1;
+    try {
+      const fault = task.render_fault as FaultName | null;
+      if (fault === "task-failed-released" || fault === "result-too-large") {
+        const error = fault === "result-too-large" ? "RESULT_TOO_LARGE" : "GENERATION_FAILED";
+        await this.settlement.release(task, task.render_due_at, "failed", error);
+        return;
+      }
+      if (fault === "task-failed") {
+        await this.db
+          .updateTable("tasks")
+          .set({ state: "failed", error: "GENERATION_FAILED", completed_at: task.render_due_at })
+          .where("id", "=", task.id)
+          .where("state", "=", "running")
+          .execute();
+        return;
+      }
+      const wrongSize = fault === "wrong-dimensions";
+      const bytes = await renderImage({
+        prompt: task.prompt,
+        width: wrongSize ? 8193 : task.width,
+        height: wrongSize ? 8 : task.height,
+        mimeType: task.output_mime as "image/png" | "image/jpeg" | "image/webp",
+        references: await this.tasks.inputs(task.id),
+      });
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      await this.db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable("tasks")
+          .set({ state: "succeeded", completed_at: Math.max(task.render_due_at, task.created_at) })
+          .where("id", "=", task.id)
+          .where("state", "=", "running")
+          .where("reservation_status", "=", "reserved")
+          .executeTakeFirst();
+        if (done.numUpdatedRows !== 1n) return;
+        await trx
+          .insertInto("task_results")
+          .values({
+            task_id: task.id,
+            mime_type: task.output_mime,
+            width: task.width,
+            height: task.height,
+            sha256,
+            bytes,
+          })
+          .onConflict((oc) => oc.column("task_id").doNothing())
+          .execute();
+        await trx.deleteFrom("task_inputs").where("task_id", "=", task.id).execute();
+      });
+    } catch {
+      // A render that broke is picked up again once its claim goes stale.
+    } finally {
+      this.rendering -= 1;
+    }
+  }
+}

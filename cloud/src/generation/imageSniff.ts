@@ -1,0 +1,21 @@
+/** The container a byte string holds, told from its signature (enough to refuse a mislabelled upload). */
+export function sniffImage(
+  bytes: Buffer,
+): { mimeType: "image/png" | "image/jpeg" | "image/webp" } | undefined {
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mimeType: "image/png" };
+  }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { mimeType: "image/jpeg" };
+  if (
+    bytes.length >= 12 &&
+    bytes.toString("latin1", 0, 4) === "RIFF" &&
+    bytes.toString("latin1", 8, 12) === "WEBP"
+  ) {
+    return { mimeType: "image/webp" };
+  }
+  return undefined;
+}

@@ -1,0 +1,126 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { z } from "zod";
+
+export const kib = 1024;
+export const mib = 1024 * 1024;
+
+/** Body limits: a create carries up to ten 20 MiB references as Base64; an avatar up to 5 MiB. */
+export const bodyLimits = {
+  create: 270 * mib,
+  avatar: 7 * mib,
+  standard: 64 * kib,
+} as const;
+
+/** A refusal answered as `{error: code}` with the given status (and headers). */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(code);
+    this.name = "HttpError";
+  }
+}
+
+/** Thrown to leave a request unanswered (an injected time-out): the socket is closed later. */
+export class LeaveUnanswered extends Error {
+  constructor() {
+    super("unanswered");
+  }
+}
+
+export interface JsonReply {
+  readonly status: number;
+  readonly body: unknown;
+  readonly headers?: Record<string, string>;
+}
+
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): JsonReply {
+  return { status, body, headers };
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Reads the whole body, refusing with 413 as soon as it is known to be too large: from the declared length
+ * before anything is read, else at the first chunk past the limit.
+ */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = req.headers["content-length"];
+  if (declared !== undefined) {
+    if (!/^\d+$/.test(declared)) throw new HttpError(400, "INVALID_CONTENT_LENGTH");
+    if (Number(declared) > limit) throw new HttpError(413, "REQUEST_TOO_LARGE");
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > limit) throw new HttpError(413, "REQUEST_TOO_LARGE");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, received);
+}
+
+/** Strict JSON: declared as JSON, valid UTF-8, one object at the top, then checked by the route's schema. */
+export async function readJson<S extends z.ZodType>(
+  req: IncomingMessage,
+  limit: number,
+  schema: S,
+): Promise<z.output<S>> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") {
+    const declared = req.headers["content-length"];
+    if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) {
+      throw new HttpError(413, "REQUEST_TOO_LARGE");
+    }
+    throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
+  }
+  const bytes = await readBody(req, limit);
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(bytes));
+  } catch {
+    throw new HttpError(400, "INVALID_JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new HttpError(400, "INVALID_JSON");
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new HttpError(400, "INVALID_REQUEST");
+  return parsed.data;
+}
+
+/** Any JSON document (admin configuration bodies may be objects, lists or null). */
+export async function readJsonDocument(req: IncomingMessage, limit: number): Promise<unknown> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
+  const bytes = await readBody(req, limit);
+  try {
+    return JSON.parse(utf8.decode(bytes)) as unknown;
+  } catch {
+    throw new HttpError(400, "INVALID_JSON");
+  }
+}
+
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer ([!-~]{1,512})$/.exec(header);
+  return match?.[1];
+}
+
+export function writeJson(res: ServerResponse, reply: JsonReply, date: number): void {
+  const text = reply.body === undefined ? "" : JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(text)),
+    "cache-control": "no-store",
+    date: new Date(date).toUTCString(),
+    ...(reply.headers ?? {}),
+  });
+  res.end(text);
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}

@@ -1,0 +1,27 @@
+import path from "node:path";
+import { parseArgs } from "./cliArgs";
+import { startCloud } from "./server";
+
+const usage = "usage: npm run cloud -- [--port N] [--data DIR] [--host ADDRESS]";
+const args = parseArgs(process.argv.slice(2), ["port", "data", "host"], usage);
+const port = Number(args.port ?? "8787");
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`${usage}\n`);
+  process.exit(2);
+}
+const data =
+  args.data === undefined
+    ? path.resolve(".cloud-data")
+    : args.data === ":memory:"
+      ? args.data
+      : path.resolve(args.data);
+
+const cloud = await startCloud({ port, data, ...(args.host === undefined ? {} : { host: args.host }) });
+// The admin token is in DATA/admin-token; it is never printed.
+process.stdout.write(`QuartzLoom cloud: ${cloud.origin}\n`);
+
+const stop = () => {
+  void cloud.close().then(() => process.exit(0));
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

@@ -1,0 +1,61 @@
+/** What an embedding program or a test may tune; every field has a production-like default. */
+export interface CloudOptions {
+  /** TCP port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Data folder holding the SQLite store and the admin token, or ":memory:" (nothing on disk). */
+  data: string;
+  /** Interface to listen on (default "127.0.0.1"). */
+  host?: string;
+  /** How long the model "thinks" before the image exists (default 3000 ms). */
+  modelDelayMs?: number;
+  /** Delivery deadline of a new task, counted from its creation (default 240000 ms). */
+  deadlineMs?: number;
+  /** Deadlines per model id, overriding `deadlineMs`. */
+  deadlineMsByModel?: Record<string, number>;
+  /** Credits given to every new personal account (default 1000). */
+  giftCredits?: number;
+  /** Lifetime of an access token (default 900000 ms, 15 minutes). */
+  accessTokenTtlMs?: number;
+  /** Lifetime of a sign-in session across renewals (default 30 days). */
+  sessionTtlMs?: number;
+  /** How long a settled result stays downloadable (default 7 days). */
+  resultRetentionMs?: number;
+  /** A reservation open this long past its deadline is a ledger problem (default 60000 ms). */
+  deadlineGraceMs?: number;
+  /** Polls of reconcile and result closer together than this are answered 429 (default 200 ms; 0 turns off). */
+  minPollIntervalMs?: number;
+  /** Failed sign-ins per login within `signInWindowMs` before 429 (default 5). */
+  signInFailureLimit?: number;
+  signInWindowMs?: number;
+  /** Oldest desktop version that may create tasks (default "0.0.0"). */
+  minimumClientVersion?: string;
+  /** How often the sweeper renders due images and times out late tasks (default 200 ms). */
+  sweepIntervalMs?: number;
+  /** The machine clock the cloud's clock is based on (default Date.now). */
+  baseClock?: () => number;
+}
+
+export type ResolvedOptions = Required<Omit<CloudOptions, "deadlineMsByModel">> & {
+  deadlineMsByModel: Record<string, number>;
+};
+
+export function resolveOptions(options: CloudOptions): ResolvedOptions {
+  return {
+    host: "127.0.0.1",
+    modelDelayMs: 3000,
+    deadlineMs: 240_000,
+    giftCredits: 1000,
+    accessTokenTtlMs: 900_000,
+    sessionTtlMs: 30 * 24 * 3600_000,
+    resultRetentionMs: 7 * 24 * 3600_000,
+    deadlineGraceMs: 60_000,
+    minPollIntervalMs: 200,
+    signInFailureLimit: 5,
+    signInWindowMs: 15 * 60_000,
+    minimumClientVersion: "0.0.0",
+    sweepIntervalMs: 200,
+    baseClock: Date.now,
+    ...options,
+    deadlineMsByModel: { ...(options.deadlineMsByModel ?? {}) },
+  };
+}

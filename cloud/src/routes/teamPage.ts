@@ -1,0 +1,6 @@
+import type { Route } from "../http/router";
+import type { CloudServices } from "../services";
+
+export function teamPageRoutes(_s: CloudServices): Route[] {
+  return [];
+}

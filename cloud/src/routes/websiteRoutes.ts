@@ -1,0 +1,35 @@
+import { json } from "../http/httpKit";
+import { route, type Route } from "../http/router";
+import type { CloudServices } from "../services";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The product website's two pages the desktop uses: release metadata and the download page. */
+export function websiteRoutes(s: CloudServices): Route[] {
+  return [
+    route("GET", "/market-release.json", async () => json((await s.config.read("release")).body)),
+    route("GET", "/download", async (ctx) => {
+      const release = (await s.config.read("release")).body as { version?: unknown; notes?: unknown } | null;
+      const version = typeof release?.version === "string" ? release.version : null;
+      const notes = typeof release?.notes === "string" ? release.notes : "";
+      const body =
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>下载晶织引擎AI</title></head><body>` +
+        `<main><h1>晶织引擎AI</h1><p>AI 建筑晶织画布</p>` +
+        (version === null
+          ? `<p>暂无可下载的版本。</p>`
+          : `<h2>最新版本 ${escapeHtml(version)}</h2><p>${escapeHtml(notes)}</p>` +
+            `<p><a href="/download/QuartzLoom-Setup-${escapeHtml(version)}.exe">下载 Windows 安装程序</a></p>`) +
+        `</main></body></html>`;
+      ctx.res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "content-length": String(Buffer.byteLength(body)),
+        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+        date: new Date(ctx.now).toUTCString(),
+      });
+      ctx.res.end(body);
+      return "handled";
+    }),
+  ];
+}

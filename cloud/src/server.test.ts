@@ -1,0 +1,134 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startCloud } from "./server";
+import { CloudHarness } from "./testing/cloudHarness";
+import { errorWire } from "./testing/wireSchemas";
+
+/** Sends a raw request, so a test controls the declared length and how much of the body goes out. */
+function raw(
+  origin: string,
+  options: { path: string; headers: Record<string, string>; send?: Buffer; method?: string },
+) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const url = new URL(options.path, origin);
+    const req = httpRequest(url, { method: options.method ?? "POST", headers: options.headers }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    if (options.send !== undefined) req.write(options.send);
+    // Leave the body unfinished: the answer must come without the cloud waiting for the rest.
+  });
+}
+
+describe("cloud server", () => {
+  let h: CloudHarness;
+  beforeAll(async () => {
+    h = await CloudHarness.start();
+  });
+  afterAll(() => h.close());
+
+  it("answers every request with a date header from the cloud's clock, which the admin can move", async () => {
+    const before = await h.request("GET", "/v1/models");
+    const first = Date.parse(before.headers.get("date") ?? "");
+    expect(Math.abs(first - Date.now())).toBeLessThan(5000);
+    await h.admin("POST", "/admin/clock", { advance_ms: 3_600_000 });
+    const after = await h.request("GET", "/v1/nothing-here");
+    expect(after.status).toBe(404);
+    expect(Date.parse(after.headers.get("date") ?? "") - first).toBeGreaterThanOrEqual(3_590_000);
+  });
+
+  it("refuses an oversized body from its declared length before reading it", async () => {
+    const reply = await raw(h.cloud.origin, {
+      path: "/v1/auth/login",
+      headers: { "content-type": "application/json", "content-length": String(65 * 1024) },
+      send: Buffer.from("{"),
+    });
+    expect(reply.status).toBe(413);
+    expect(errorWire.parse(JSON.parse(reply.body))).toEqual({ error: "REQUEST_TOO_LARGE" });
+  });
+
+  it("cuts off a chunked body at the first chunk past the limit", async () => {
+    const reply = await raw(h.cloud.origin, {
+      path: "/v1/auth/login",
+      headers: { "content-type": "application/json", "transfer-encoding": "chunked" },
+      send: Buffer.alloc(70 * 1024, 0x20),
+    });
+    expect(reply.status).toBe(413);
+  });
+
+  it("takes a create body far larger than the usual limit", async () => {
+    // 1 MiB would be refused anywhere else; here it reaches the schema (and fails there, not at the limit).
+    const { session } = await h.register();
+    const reply = await h.create(session.access_token, { padding: "a".repeat(1024 * 1024) });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: "INVALID_REQUEST" });
+  });
+
+  it.each([
+    ["text that is not JSON", "text/plain", "hello", 415, "UNSUPPORTED_MEDIA_TYPE"],
+    ["broken JSON", "application/json", "{", 400, "INVALID_JSON"],
+    ["a list instead of an object", "application/json", "[]", 400, "INVALID_JSON"],
+    [
+      "an unknown key",
+      "application/json",
+      JSON.stringify({ login: "a", password: "b", extra: 1 }),
+      400,
+      "INVALID_REQUEST",
+    ],
+    ["a missing key", "application/json", JSON.stringify({ login: "a" }), 400, "INVALID_REQUEST"],
+  ])("refuses %s", async (_name, type, text, status, code) => {
+    const response = await fetch(`${h.cloud.origin}/v1/auth/login`, {
+      method: "POST",
+      headers: { "content-type": type },
+      body: text,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: code });
+  });
+
+  it("keeps the admin surface behind its token", async () => {
+    expect((await h.request("GET", "/admin/ledger/check")).status).toBe(401);
+    expect((await h.request("GET", "/admin/ledger/check", { token: "0".repeat(64) })).status).toBe(401);
+    const ok = await h.admin("GET", "/admin/ledger/check");
+    expect(ok.status).toBe(200);
+    expect(ok.body).toEqual({ ok: true, problems: [] });
+  });
+});
+
+describe("data folder", () => {
+  it("writes the admin token owner-only, keeps it across restarts and keeps the store", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "ql-cloud-"));
+    try {
+      const first = await startCloud({ port: 0, data: dir });
+      const file = path.join(dir, "admin-token");
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, "utf8").trim()).toBe(first.adminToken);
+      const harness = await fetch(`${first.origin}/v1/auth/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          phone: "13900000001",
+          email: "a@example.com",
+          password: "secret-1",
+          confirm_password: "secret-1",
+        }),
+      });
+      expect(harness.status).toBe(201);
+      await first.close();
+      const second = await startCloud({ port: 0, data: dir });
+      expect(second.adminToken).toBe(first.adminToken);
+      const found = await fetch(`${second.origin}/admin/accounts?login=a@example.com`, {
+        headers: { authorization: `Bearer ${second.adminToken}` },
+      });
+      expect(await found.json()).toMatchObject({ kind: "personal", balance: 1000 });
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

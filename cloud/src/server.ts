@@ -1,0 +1,187 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync, chmodSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { contentDefaults } from "./content/contentDefaults";
+import { bearerToken, HttpError, isLoopbackAddress, LeaveUnanswered, writeJson } from "./http/httpKit";
+import { applyFault, matchRoute, type Route, type RouteContext } from "./http/router";
+import { resolveOptions, type CloudOptions } from "./options";
+import { adminRoutes } from "./routes/adminRoutes";
+import { authRoutes } from "./routes/authRoutes";
+import { contentRoutes } from "./routes/contentRoutes";
+import { generationRoutes } from "./routes/generationRoutes";
+import { meRoutes } from "./routes/meRoutes";
+import { teamPageRoutes } from "./routes/teamPage";
+import { websiteRoutes } from "./routes/websiteRoutes";
+import { constantTimeEqual } from "./secrets";
+import { CloudServices } from "./services";
+import { memoryData, openCloudDatabase } from "./store/database";
+import { SettingsStore } from "./store/settingsStore";
+
+export type { CloudOptions } from "./options";
+
+export interface RunningCloud {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  /** Bearer token of the admin surface (also in DATA/admin-token when the data is on disk). */
+  readonly adminToken: string;
+  close(): Promise<void>;
+}
+
+const unansweredHoldMs = 60_000;
+
+/** Reuses the data folder's admin token, or makes one and writes it readable by its owner only. */
+function adminTokenOf(data: string): string {
+  if (data === memoryData) return randomBytes(32).toString("hex");
+  const file = path.join(data, "admin-token");
+  try {
+    const existing = readFileSync(file, "utf8").trim();
+    if (/^[0-9a-f]{64}$/.test(existing)) {
+      chmodSync(file, 0o600);
+      return existing;
+    }
+  } catch {
+    // No token yet: make one below.
+  }
+  const token = randomBytes(32).toString("hex");
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
+  const options = resolveOptions(input);
+  const db = await openCloudDatabase(options.data);
+  const secret = await new SettingsStore(db).storeSecret();
+  const services = new CloudServices(db, options, secret, contentDefaults);
+  const adminToken = adminTokenOf(options.data);
+
+  const publicRoutes: Route[] = [
+    ...authRoutes(services),
+    ...meRoutes(services),
+    ...generationRoutes(services),
+    ...contentRoutes(services),
+    ...websiteRoutes(services),
+    ...teamPageRoutes(services),
+  ];
+  const operatorRoutes = adminRoutes(services);
+  const held = new Set<Socket>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const now = await services.clock.now();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://cloud.invalid");
+    } catch {
+      writeJson(res, { status: 400, body: { error: "INVALID_REQUEST" } }, now);
+      return;
+    }
+    const method = req.method ?? "GET";
+    const isAdmin = url.pathname === "/admin" || url.pathname.startsWith("/admin/");
+    const ctx: RouteContext = {
+      req,
+      res,
+      url,
+      params: {},
+      now,
+      dropReply: false,
+      fault: async () => undefined,
+    };
+    try {
+      if (isAdmin) {
+        if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "ADMIN_LOOPBACK_ONLY");
+        const token = bearerToken(req);
+        if (token === undefined || !constantTimeEqual(token, adminToken))
+          throw new HttpError(401, "ADMIN_UNAUTHENTICATED");
+      }
+      const found = matchRoute(isAdmin ? operatorRoutes : publicRoutes, method, url.pathname);
+      if (found === undefined) throw new HttpError(404, "NOT_FOUND");
+      if (found === "method-not-allowed") throw new HttpError(405, "METHOD_NOT_ALLOWED");
+      const routeCtx: RouteContext = {
+        ...ctx,
+        params: found.params,
+        fault: (match = {}) => applyFault(services.faults, found.route.faultRoute, match, routeCtx),
+      };
+      const reply = await found.route.handle(routeCtx);
+      if (routeCtx.dropReply) {
+        // The work above is committed; the client just never hears about it.
+        req.socket.destroy();
+        return;
+      }
+      if (reply !== "handled") writeJson(res, reply, now);
+    } catch (error) {
+      if (error instanceof LeaveUnanswered) {
+        held.add(req.socket);
+        const timer = setTimeout(() => req.socket.destroy(), unansweredHoldMs);
+        timer.unref();
+        req.socket.once("close", () => {
+          clearTimeout(timer);
+          held.delete(req.socket);
+        });
+        return;
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const reply =
+        error instanceof HttpError
+          ? { status: error.status, body: { error: error.code }, headers: error.headers }
+          : { status: 500, body: { error: "INTERNAL_ERROR" } };
+      // A refused body may still be arriving; close rather than read the rest of it.
+      const closing = reply.status === 413 || reply.status === 415 ? { connection: "close" } : {};
+      writeJson(
+        res,
+        { ...reply, headers: { ...(reply.headers ?? {}), ...closing } },
+        await services.clock.now(),
+      );
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const origin = `http://${host}:${address.port}`;
+  services.origin = origin;
+
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    void services.clock
+      .now()
+      .then((now) => services.generation.sweep(now))
+      .catch(() => undefined)
+      .finally(() => {
+        sweeping = false;
+      });
+  }, options.sweepIntervalMs);
+  sweeper.unref();
+
+  let closed: Promise<void> | undefined;
+  return {
+    origin,
+    adminToken,
+    close() {
+      closed ??= (async () => {
+        clearInterval(sweeper);
+        for (const socket of held) socket.destroy();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        while (sweeping || services.generation.busy) await new Promise((r) => setTimeout(r, 10));
+        await db.destroy();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { GenerationService } from "./generation/generationService";
+import { Settlement } from "./generation/settlement";
+import { bearerToken, HttpError } from "./http/httpKit";
+import type { RouteContext } from "./http/router";
+import type { ResolvedOptions } from "./options";
+import { AccountStore, type Account } from "./store/accountStore";
+import { ConfigStore, type ConfigName } from "./store/configStore";
+import type { CloudDb } from "./store/database";
+import { FaultStore } from "./store/faultStore";
+import { LedgerStore } from "./store/ledgerStore";
+import { SessionStore, type Session } from "./store/sessionStore";
+import { CloudClock, SettingsStore } from "./store/settingsStore";
+import { TaskStore } from "./store/taskStore";
+
+/** Everything a route needs, built once per running service over one store. */
+export class CloudServices {
+  readonly settings: SettingsStore;
+  readonly clock: CloudClock;
+  readonly accounts: AccountStore;
+  readonly ledger: LedgerStore;
+  readonly sessions: SessionStore;
+  readonly tasks: TaskStore;
+  readonly faults: FaultStore;
+  readonly config: ConfigStore;
+  readonly settlement: Settlement;
+  readonly generation: GenerationService;
+  /** The address this service answers on, once listening (content links are made absolute on it). */
+  origin = "";
+
+  constructor(
+    readonly db: CloudDb,
+    readonly options: ResolvedOptions,
+    readonly secret: Buffer,
+    defaults: Record<ConfigName, () => unknown>,
+  ) {
+    this.settings = new SettingsStore(db);
+    this.clock = new CloudClock(this.settings, options.baseClock);
+    this.accounts = new AccountStore(db);
+    this.ledger = new LedgerStore(db);
+    this.sessions = new SessionStore(db, secret, {
+      accessTtlMs: options.accessTokenTtlMs,
+      sessionTtlMs: options.sessionTtlMs,
+    });
+    this.tasks = new TaskStore(db);
+    this.faults = new FaultStore(db);
+    this.config = new ConfigStore(db, defaults);
+    this.settlement = new Settlement(db, this.ledger, this.accounts);
+    this.generation = new GenerationService(
+      db,
+      this.tasks,
+      this.accounts,
+      this.ledger,
+      this.config,
+      this.faults,
+      this.settlement,
+      options,
+    );
+  }
+
+  /**
+   * The signed-in account of a request. A token the cloud no longer accepts is answered 401 with the reason
+   * code; delivery paths also take a paused or password-changed seat's last token for a few minutes.
+   */
+  async signedIn(ctx: RouteContext, delivery = false): Promise<{ account: Account; session: Session }> {
+    const token = bearerToken(ctx.req);
+    if (token === undefined) throw new HttpError(401, "UNAUTHENTICATED");
+    const check = await this.sessions.check(token, ctx.now, delivery);
+    if (!check.ok) throw new HttpError(401, check.reason);
+    const account = await this.accounts.byId(check.session.account_id);
+    if (account === undefined) throw new HttpError(401, "UNAUTHENTICATED");
+    return { account, session: check.session };
+  }
+}

@@ -1,0 +1,73 @@
+import { randomBytes } from "node:crypto";
+import type { CloudDb } from "./database";
+
+const clockOffsetKey = "clock_offset_ms";
+const storeSecretKey = "store_secret";
+
+/** Small named values of the service: the clock offset and the secret that derives renewals and receipts. */
+export class SettingsStore {
+  constructor(private readonly db: CloudDb) {}
+
+  async read(key: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom("settings")
+      .select("value")
+      .where("key", "=", key)
+      .executeTakeFirst();
+    return row?.value;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto("settings")
+      .values({ key, value })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+      .execute();
+  }
+
+  async clockOffsetMs(): Promise<number> {
+    const value = Number(await this.read(clockOffsetKey));
+    return Number.isSafeInteger(value) ? value : 0;
+  }
+
+  async advanceClock(advanceMs: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom("settings")
+        .select("value")
+        .where("key", "=", clockOffsetKey)
+        .executeTakeFirst();
+      const next = (Number(row?.value ?? 0) || 0) + advanceMs;
+      await trx
+        .insertInto("settings")
+        .values({ key: clockOffsetKey, value: String(next) })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(next) }))
+        .execute();
+      return next;
+    });
+  }
+
+  /** The store's own secret, made once; every instance over the same store shares it. */
+  async storeSecret(): Promise<Buffer> {
+    const fresh = randomBytes(32).toString("hex");
+    await this.db
+      .insertInto("settings")
+      .values({ key: storeSecretKey, value: fresh })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    const stored = await this.read(storeSecretKey);
+    return Buffer.from(stored ?? fresh, "hex");
+  }
+}
+
+/** The cloud's clock: the machine's time moved by the offset kept in the store (tests move it). */
+export class CloudClock {
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly base: () => number = Date.now,
+  ) {}
+
+  async now(): Promise<number> {
+    return this.base() + (await this.settings.clockOffsetMs());
+  }
+}

@@ -1,0 +1,209 @@
+import type { Insertable, Selectable } from "kysely";
+import type { CloudDb } from "./database";
+import type { Executor } from "./ledgerStore";
+import type { TaskResultsTable, TasksTable } from "./schema";
+
+export type Task = Selectable<TasksTable>;
+export type TaskResult = Selectable<TaskResultsTable>;
+
+/** Generation tasks, their inputs and results, and the delivery-stage reports. */
+export class TaskStore {
+  constructor(private readonly db: CloudDb) {}
+
+  async insert(ex: Executor, task: Insertable<TasksTable>): Promise<void> {
+    await ex.insertInto("tasks").values(task).execute();
+  }
+
+  async byId(id: string, ex: Executor = this.db): Promise<Task | undefined> {
+    return ex.selectFrom("tasks").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  async byClientKey(accountId: string, clientKey: string): Promise<Task | undefined> {
+    return this.db
+      .selectFrom("tasks")
+      .selectAll()
+      .where("account_id", "=", accountId)
+      .where("client_key", "=", clientKey)
+      .executeTakeFirst();
+  }
+
+  async allByClientKey(clientKey: string): Promise<Task[]> {
+    return this.db
+      .selectFrom("tasks")
+      .selectAll()
+      .where("client_key", "=", clientKey)
+      .orderBy("seq")
+      .execute();
+  }
+
+  async insertInput(
+    ex: Executor,
+    taskId: string,
+    position: number,
+    mimeType: string,
+    bytes: Buffer,
+  ): Promise<void> {
+    await ex
+      .insertInto("task_inputs")
+      .values({ task_id: taskId, position, mime_type: mimeType, bytes })
+      .execute();
+  }
+
+  async inputs(taskId: string): Promise<Buffer[]> {
+    const rows = await this.db
+      .selectFrom("task_inputs")
+      .select("bytes")
+      .where("task_id", "=", taskId)
+      .orderBy("position")
+      .execute();
+    return rows.map((row) => Buffer.from(row.bytes));
+  }
+
+  async result(taskId: string): Promise<TaskResult | undefined> {
+    const row = await this.db
+      .selectFrom("task_results")
+      .selectAll()
+      .where("task_id", "=", taskId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { ...row, bytes: Buffer.from(row.bytes) };
+  }
+
+  async resultMeta(taskId: string): Promise<Omit<TaskResult, "bytes"> | undefined> {
+    return this.db
+      .selectFrom("task_results")
+      .select(["task_id", "mime_type", "width", "height", "sha256"])
+      .where("task_id", "=", taskId)
+      .executeTakeFirst();
+  }
+
+  async byteLength(taskId: string): Promise<number | undefined> {
+    const row = await this.result(taskId);
+    return row?.bytes.length;
+  }
+
+  /** Claims tasks whose image is due; a claim older than `staleMs` (a crashed renderer) is taken over. */
+  async claimDue(now: number, staleMs: number, limit: number): Promise<Task[]> {
+    const due = await this.db
+      .selectFrom("tasks")
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("state", "=", "submitted"), eb("render_due_at", "<=", now)]),
+          eb.and([eb("state", "=", "running"), eb("render_claimed_at", "<=", now - staleMs)]),
+        ]),
+      )
+      .where("reservation_status", "=", "reserved")
+      .orderBy("render_due_at")
+      .limit(limit)
+      .execute();
+    const claimed: Task[] = [];
+    for (const task of due) {
+      if (task.render_fault === "timeout") continue;
+      const r = await this.db
+        .updateTable("tasks")
+        .set({ state: "running", render_claimed_at: now })
+        .where("id", "=", task.id)
+        .where("state", "=", task.state)
+        .where("reservation_status", "=", "reserved")
+        .where((eb) =>
+          task.render_claimed_at === null
+            ? eb("render_claimed_at", "is", null)
+            : eb("render_claimed_at", "=", task.render_claimed_at),
+        )
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 1n) claimed.push({ ...task, state: "running", render_claimed_at: now });
+    }
+    return claimed;
+  }
+
+  async overdue(now: number, limit: number): Promise<Task[]> {
+    return this.db
+      .selectFrom("tasks")
+      .selectAll()
+      .where("reservation_status", "=", "reserved")
+      .where("deadline_at", "<=", now)
+      .orderBy("deadline_at")
+      .limit(limit)
+      .execute();
+  }
+
+  async purgeResults(before: number): Promise<void> {
+    const old = this.db.selectFrom("tasks").select("id").where("completed_at", "<", before);
+    await this.db.deleteFrom("task_results").where("task_id", "in", old).execute();
+  }
+
+  async usagePage(
+    accountId: string,
+    range: { from: number; to: number },
+    before: number | undefined,
+    limit: number,
+  ): Promise<Task[]> {
+    let query = this.db
+      .selectFrom("tasks")
+      .selectAll()
+      .where("account_id", "=", accountId)
+      .where("created_at", ">=", range.from)
+      .where("created_at", "<", range.to);
+    if (before !== undefined) query = query.where("seq", "<", before);
+    return query.orderBy("seq", "desc").limit(limit).execute();
+  }
+
+  async tasksOfAccount(accountId: string): Promise<Task[]> {
+    return this.db
+      .selectFrom("tasks")
+      .selectAll()
+      .where("account_id", "=", accountId)
+      .orderBy("seq", "desc")
+      .execute();
+  }
+
+  async recordStage(taskId: string, stage: string, now: number): Promise<void> {
+    await this.db
+      .insertInto("delivery_reports")
+      .values({ task_id: taskId, stage, created_at: now })
+      .execute();
+  }
+
+  async stages(taskId: string): Promise<{ stage: string; created_at: number }[]> {
+    return this.db
+      .selectFrom("delivery_reports")
+      .select(["stage", "created_at"])
+      .where("task_id", "=", taskId)
+      .orderBy("seq")
+      .execute();
+  }
+
+  async pollStamp(
+    ex: Executor,
+    taskId: string,
+    column: "last_reconcile_at" | "last_result_at",
+    now: number,
+    minIntervalMs: number,
+  ): Promise<boolean> {
+    // A conditional stamp: only one poll per interval gets through, whichever instance answers it.
+    const r = await ex
+      .updateTable("tasks")
+      .set({ [column]: now })
+      .where("id", "=", taskId)
+      .where((eb) => eb.or([eb(column, "is", null), eb(column, "<=", now - minIntervalMs)]))
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
+  async setDeliveryProtocol(modelId: string, protocol: number): Promise<void> {
+    await this.db
+      .insertInto("model_settings")
+      .values({ model_id: modelId, delivery_protocol: protocol })
+      .onConflict((oc) => oc.column("model_id").doUpdateSet({ delivery_protocol: protocol }))
+      .execute();
+  }
+
+  async deliveryProtocolOf(modelId: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom("model_settings")
+      .select("delivery_protocol")
+      .where("model_id", "=", modelId)
+      .executeTakeFirst();
+    return row?.delivery_protocol;
+  }
+}
