@@ -10,6 +10,8 @@ import { DocumentValidationError, parseWith } from "./schemaError";
 
 export const canvasSchemaVersion = 2;
 
+export const identifierMismatchMessage = "Project and canvas identifiers do not match";
+
 const nonEmptyText = z.string().min(1);
 
 // zod's number already refuses NaN and ±Infinity; a canvas must never hold one, because JSON writes

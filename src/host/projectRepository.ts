@@ -4,7 +4,12 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
-import { createEmptyCanvas, validateCanvas, type CanvasDocument } from "../domain/canvas";
+import {
+  createEmptyCanvas,
+  identifierMismatchMessage,
+  validateCanvas,
+  type CanvasDocument,
+} from "../domain/canvas";
 import { projectSchemaVersion, validateProject, type ProjectRecord } from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
@@ -18,7 +23,6 @@ import {
 
 export const recycleFolderName = ".recycle";
 export const invalidProjectIdMessage = "Invalid project identifier";
-export const identifierMismatchMessage = "Project and canvas identifiers do not match";
 export const duplicateNameSuffix = " 副本";
 
 const windowsReservedName = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
