@@ -9,7 +9,7 @@ import { acceptsImageWithBrowserFallback } from "../host/imageDecoder";
 import { ChannelTable } from "../host/ipc/channelTable";
 import { registerCanvasImageBytes, registerCanvasIpc } from "../host/ipc/canvasIpc";
 import { registerProjectIpc } from "../host/ipc/projectIpc";
-import { decodeWithSharp } from "../host/platform/local/sharpDecoder";
+import { decodeImageWithSharp as decodeWithSharp } from "../host/platform/local/decodeImage";
 import { ProjectRepository } from "../host/projectRepository";
 import { CanvasService } from "./canvasService";
 import { ProjectService } from "./projectService";

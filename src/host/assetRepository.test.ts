@@ -10,7 +10,7 @@ import {
   nativeImageDecodableFormats,
   type ImageCheck,
 } from "./imageDecoder";
-import { decodeWithSharp } from "./platform/local/sharpDecoder";
+import { decodeImageWithSharp as decodeWithSharp } from "./platform/local/decodeImage";
 import { ProjectRepository } from "./projectRepository";
 
 const MiB = 1024 * 1024;
