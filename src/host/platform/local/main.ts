@@ -1,0 +1,73 @@
+// The local shell: the runnable default on Linux and macOS, and what the browser tests drive.
+//   node dist/host/local.mjs [--no-open] [--test-dialogs] [--test-opener]
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import packageJson from "../../../../package.json" with { type: "json" };
+import { findChromium } from "../../../../scripts/chromium.mjs";
+import { buildProfileWithCloudOrigin } from "../../../shared/buildProfile";
+import { runDesktop } from "../../desktopRuntime";
+import { ChannelTable } from "../../ipc/channelTable";
+import type { DesktopPlatform } from "../ports";
+import { decodeImageWithSharp } from "./decodeImage";
+import { createDesktopDialogs } from "./dialogs";
+import { localFolders } from "./folders";
+import { createSystemOpener, TestOpener } from "./opener";
+import { createLocalProtector } from "./protector";
+import { readSavedPort, savePort } from "./savedPort";
+import { startLocalServer, type LocalServer } from "./server";
+import { TestDialogs } from "./testDialogs";
+import { LocalWindowHost } from "./windowHost";
+
+async function main(): Promise<void> {
+  const flags = new Set(process.argv.slice(2));
+  const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const folders = localFolders();
+  const profile = buildProfileWithCloudOrigin(process.env.QUARTZLOOM_CLOUD_ORIGIN);
+  const token = randomBytes(32).toString("hex");
+  const channels = new ChannelTable();
+  const testDialogs = flags.has("--test-dialogs") ? new TestDialogs() : undefined;
+  const testOpener = flags.has("--test-opener") ? new TestOpener() : undefined;
+  const systemOpener = createSystemOpener();
+
+  const server: LocalServer = await startLocalServer({
+    channels,
+    pageDir: path.join(distRoot, "renderer"),
+    bridgeScriptFile: path.join(distRoot, "host", "page-bridge.js"),
+    token,
+    preferredPort: await readSavedPort(folders.userDataDir),
+    ...(testDialogs ? { testDialogs } : {}),
+    ...(testOpener ? { testOpener } : {}),
+  });
+  await savePort(folders.userDataDir, server.port).catch(() => undefined);
+
+  const windows = new LocalWindowHost({
+    noOpen: flags.has("--no-open"),
+    pageUrl: () => server.pageUrl,
+    userDataDir: folders.userDataDir,
+    chromium: findChromium(),
+    systemOpener,
+    exit: () => {
+      void server.close().finally(() => process.exit(0));
+    },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => windows.quit());
+
+  const platform: DesktopPlatform = {
+    app: { version: packageJson.version, isPackaged: false, platform: process.platform },
+    folders,
+    channels,
+    dialogs: testDialogs ?? createDesktopDialogs(),
+    protector: createLocalProtector(),
+    opener: testOpener ?? systemOpener,
+    decodeImage: decodeImageWithSharp,
+    windows,
+  };
+  await runDesktop(platform, profile);
+  console.log(`QuartzLoom: ${server.pageUrl}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`QuartzLoom could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

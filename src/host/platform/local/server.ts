@@ -1,0 +1,392 @@
+// The local shell's loopback server: the built page (with the bridge script served beside it), the
+// request channels over one WebSocket for the page and over POST for tools and tests, and — only when
+// started for tests — the dialog and opener test routes.
+//
+// Every request is checked before anything else runs: the Host header on every route (so a rebound DNS
+// name cannot reach us), the Origin header where a browser sends one, the per-run token, and the size.
+import { createReadStream } from "node:fs";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { timingSafeEqual } from "node:crypto";
+import path from "node:path";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { unexpectedFailureMessage, type Envelope } from "../../ipc/envelope";
+import { isDialogAnswer, type TestDialogs } from "./testDialogs";
+import type { TestOpener } from "./opener";
+import { encodeMessage, maxMessageBytes, readChannelRequest, readSocketRequest } from "./wire";
+
+export const bridgeScriptRoute = "/quartzloom-bridge.js";
+export const socketRoute = "/ipc/ws";
+const testRouteBodyLimit = 1024 * 1024;
+const tokenWaitMs = 10_000;
+
+export interface ChannelInvoker {
+  invoke(channel: string, args: readonly unknown[]): Promise<Envelope>;
+}
+
+export interface LocalServerOptions {
+  readonly channels: ChannelInvoker;
+  /** The built page folder (index.html and its assets). */
+  readonly pageDir: string;
+  /** The built bridge script. */
+  readonly bridgeScriptFile: string;
+  readonly token: string;
+  /** The port to try first; when it is taken (or 0) any free port is used. */
+  readonly preferredPort: number;
+  readonly testDialogs?: TestDialogs;
+  readonly testOpener?: TestOpener;
+}
+
+export interface LocalServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address the window opens: the token travels in the fragment, never to the server. */
+  readonly pageUrl: string;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".json": "application/json",
+};
+
+export function pageContentSecurityPolicy(origin: string): string {
+  const socketOrigin = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // Dialog and popover primitives add style elements at run time; scripts stay strictly same-origin.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${socketOrigin}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join("; ");
+}
+
+/** Puts the bridge script (its own same-origin file) in front of the page's first script. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src=".${bridgeScriptRoute}"></script>`;
+  const firstScript = html.search(/<script\b/i);
+  if (firstScript >= 0) return `${html.slice(0, firstScript)}${tag}\n    ${html.slice(firstScript)}`;
+  return html.replace(/<\/head>/i, `  ${tag}\n  </head>`);
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
+  const pageRoot = await realpath(options.pageDir);
+  let origin = "";
+  let expectedHost = "";
+
+  const hostAllowed = (request: IncomingMessage) => request.headers.host === expectedHost;
+  // Browsers always send Origin on these requests; tools send none and still need the token.
+  const originAllowed = (request: IncomingMessage) =>
+    request.headers.origin === undefined || request.headers.origin === origin;
+  const bearerAllowed = (request: IncomingMessage) => {
+    const header = request.headers.authorization;
+    return (
+      typeof header === "string" && header.startsWith("Bearer ") && sameText(header.slice(7), options.token)
+    );
+  };
+
+  const server = createServer((request, response) => {
+    setCommonHeaders(response);
+    if (!hostAllowed(request)) return refuse(response, 421, "Misdirected request");
+    handle(request, response).catch(() => {
+      if (!response.headersSent) refuse(response, 500, "Internal error");
+      else response.destroy();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", origin);
+    const method = request.method ?? "GET";
+    if (url.pathname === "/ipc") {
+      if (method !== "POST") return refuse(response, 405, "Method not allowed");
+      return handleIpcPost(request, response);
+    }
+    if (url.pathname === "/__test/dialogs" && options.testDialogs)
+      return handleTestDialogs(request, response, options.testDialogs);
+    if (url.pathname === "/__test/opener" && options.testOpener)
+      return handleTestOpener(request, response, options.testOpener);
+    if (method !== "GET" && method !== "HEAD") return refuse(response, 405, "Method not allowed");
+    if (url.pathname === "/" || url.pathname === "/index.html") return servePage(response, method);
+    if (url.pathname === bridgeScriptRoute) return serveFile(response, method, options.bridgeScriptFile);
+    return serveStatic(response, method, url.pathname);
+  }
+
+  async function handleIpcPost(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin");
+    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized");
+    const body = await readBody(request, maxMessageBytes);
+    if (body === "too-large") return refuse(response, 413, "Payload too large", true);
+    const call = readChannelRequest(body);
+    if (!call) return refuse(response, 400, "Invalid request");
+    const envelope = await options.channels.invoke(call.channel, call.args);
+    const bytes = encodeAnswer(envelope);
+    response.writeHead(200, {
+      "content-type": "application/vnd.msgpack",
+      "content-length": bytes.byteLength,
+    });
+    response.end(bytes);
+  }
+
+  async function handleTestDialogs(request: IncomingMessage, response: ServerResponse, dialogs: TestDialogs) {
+    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin");
+    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized");
+    if (request.method === "GET") return sendJson(response, 200, { dialogs: dialogs.asked() });
+    if (request.method !== "POST") return refuse(response, 405, "Method not allowed");
+    const answers = await readJson(request);
+    if (!Array.isArray(answers) || !answers.every(isDialogAnswer))
+      return refuse(response, 400, "Expected a list of answers");
+    dialogs.enqueue(answers);
+    return sendJson(response, 200, { queued: answers.length });
+  }
+
+  async function handleTestOpener(request: IncomingMessage, response: ServerResponse, opener: TestOpener) {
+    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin");
+    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized");
+    if (request.method === "GET") return sendJson(response, 200, { opened: opener.opened() });
+    if (request.method !== "POST") return refuse(response, 405, "Method not allowed");
+    const body = await readJson(request);
+    const fail = (body as { fail?: unknown } | undefined)?.fail;
+    if (typeof fail !== "boolean") return refuse(response, 400, 'Expected {"fail": true|false}');
+    opener.setFailing(fail);
+    return sendJson(response, 200, { fail });
+  }
+
+  async function servePage(response: ServerResponse, method: string): Promise<void> {
+    const html = injectBridgeScript(await readFile(path.join(pageRoot, "index.html"), "utf8"));
+    const bytes = Buffer.from(html, "utf8");
+    response.writeHead(200, {
+      "content-type": contentTypes[".html"],
+      "content-length": bytes.byteLength,
+      "content-security-policy": pageContentSecurityPolicy(origin),
+      "cache-control": "no-store",
+    });
+    response.end(method === "HEAD" ? undefined : bytes);
+  }
+
+  async function serveStatic(response: ServerResponse, method: string, pathname: string): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname).replace(/^\/+/, "");
+    } catch {
+      return refuse(response, 400, "Bad path");
+    }
+    if (relative === "" || relative.includes("\0")) return refuse(response, 404, "Not found");
+    const candidate = path.resolve(pageRoot, relative);
+    if (!candidate.startsWith(pageRoot + path.sep)) return refuse(response, 404, "Not found");
+    let real: string;
+    try {
+      real = await realpath(candidate);
+    } catch {
+      return refuse(response, 404, "Not found");
+    }
+    // A link inside the build folder must not lead out of it.
+    if (!real.startsWith(pageRoot + path.sep)) return refuse(response, 404, "Not found");
+    return serveFile(response, method, real);
+  }
+
+  async function serveFile(response: ServerResponse, method: string, file: string): Promise<void> {
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return refuse(response, 404, "Not found");
+      size = info.size;
+    } catch {
+      return refuse(response, 404, "Not found");
+    }
+    response.writeHead(200, {
+      "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": size,
+      "cache-control": "no-cache",
+    });
+    if (method === "HEAD") return void response.end();
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(file);
+      stream.once("error", reject);
+      stream.once("end", resolve);
+      stream.pipe(response);
+    });
+  }
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (!hostAllowed(request) || pathname !== socketRoute || !originAllowed(request)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => serveSocket(ws));
+  });
+
+  function serveSocket(ws: WebSocket): void {
+    let authenticated = false;
+    const tokenTimer = setTimeout(() => ws.close(1008, "token expected"), tokenWaitMs);
+    ws.on("message", (data: RawData) => {
+      const bytes = rawBytes(data);
+      if (!authenticated) {
+        clearTimeout(tokenTimer);
+        if (!sameText(Buffer.from(bytes).toString("utf8"), options.token))
+          return ws.close(1008, "unauthorized");
+        authenticated = true;
+        return;
+      }
+      const call = readSocketRequest(bytes);
+      if (!call) return ws.close(1008, "invalid request");
+      void options.channels.invoke(call.channel, call.args).then((envelope) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeAnswer(envelope, call.id));
+      });
+    });
+    ws.on("close", () => clearTimeout(tokenTimer));
+    ws.on("error", () => ws.terminate());
+  }
+
+  const port = await listen(server, options.preferredPort);
+  origin = `http://127.0.0.1:${port}`;
+  expectedHost = `127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    pageUrl: `${origin}/#token=${options.token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function encodeAnswer(envelope: Envelope, id?: number): Uint8Array {
+  const framed = id === undefined ? envelope : { id, ...envelope };
+  try {
+    return encodeMessage(framed);
+  } catch {
+    return encodeMessage({
+      ...(id === undefined ? {} : { id }),
+      ok: false,
+      message: unexpectedFailureMessage,
+    });
+  }
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+function listen(server: Server, preferredPort: number): Promise<number> {
+  const attempt = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        const address = server.address();
+        resolve(typeof address === "object" && address ? address.port : port);
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(port, "127.0.0.1");
+    });
+  return attempt(preferredPort).catch((error: NodeJS.ErrnoException) => {
+    if (preferredPort !== 0 && (error.code === "EADDRINUSE" || error.code === "EACCES")) return attempt(0);
+    throw error;
+  });
+}
+
+function setCommonHeaders(response: ServerResponse): void {
+  response.setHeader("x-content-type-options", "nosniff");
+  response.setHeader("referrer-policy", "no-referrer");
+  response.setHeader("cross-origin-opener-policy", "same-origin");
+  response.setHeader("cross-origin-resource-policy", "same-origin");
+  response.setHeader("x-frame-options", "DENY");
+}
+
+function refuse(response: ServerResponse, status: number, text: string, closeAfter = false): void {
+  const body = Buffer.from(text, "utf8");
+  response.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": body.byteLength,
+    ...(closeAfter ? { connection: "close" } : {}),
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": body.byteLength,
+  });
+  response.end(body);
+}
+
+/** The body, or "too-large" as soon as it is known to pass the limit (never read whole). */
+function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array | "too-large"> {
+  const declared = Number(request.headers["content-length"] ?? "0");
+  if (Number.isFinite(declared) && declared > limit) {
+    request.resume();
+    return Promise.resolve("too-large");
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    request.on("data", (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.byteLength;
+      if (total > limit) {
+        done = true;
+        chunks.length = 0;
+        request.resume();
+        resolve("too-large");
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.once("end", () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    request.once("error", reject);
+  });
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const body = await readBody(request, testRouteBodyLimit);
+  if (body === "too-large") return undefined;
+  try {
+    return JSON.parse(Buffer.from(body).toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
