@@ -1,61 +1,85 @@
-// The page's root: which screen shows. The project library and the canvas editor plug in here.
-import { useEffect, useState } from "react";
-import type { ProjectListing, QuartzLoomBridge } from "../../shared/bridgeApi";
+// The page's root: which screen shows, the shell's pollers, and the account entry above the library and
+// the canvas. Features of other areas plug in where their places are marked.
+import { useEffect, useMemo } from "react";
+import type { QuartzLoomBridge } from "../../shared/bridgeApi";
+import { AccountCenter, type AccountCenterPanels } from "../account/AccountCenter";
+import type { TutorialOpenResult } from "../account/accountCenterStore";
+import { AccountDock } from "../account/AccountDock";
+import { CanvasWorkspace } from "../canvas/CanvasWorkspace";
+import type { CanvasExtensions } from "../canvas/extensions";
+import { useStore } from "../ui/store";
+import { AppShell } from "./appShell";
+import { CurrentUserContext } from "./currentUser";
 import { LaunchScreen } from "./LaunchScreen";
-
-type Screen = "launch" | "directory";
+import { ProjectLibraryScreen } from "./ProjectLibraryScreen";
+import logoUrl from "./quartzloom-logo.svg";
 
 export interface AppRootProps {
   readonly bridge: QuartzLoomBridge;
+  /** Contents of the canvas built by other areas (generation panel, result node, history, menu items). */
+  readonly canvasExtensions?: CanvasExtensions;
+  readonly accountPanels?: AccountCenterPanels;
 }
 
-export function AppRoot({ bridge }: AppRootProps) {
-  const [screen, setScreen] = useState<Screen>("launch");
-  if (screen === "launch") return <LaunchScreen onEnter={() => setScreen("directory")} />;
-  return <DirectoryScreen bridge={bridge} onBack={() => setScreen("launch")} />;
-}
-
-type Listing =
-  | { readonly state: "loading" }
-  | { readonly state: "ready"; readonly listing: ProjectListing }
-  | {
-      readonly state: "failed";
-      readonly message: string;
-    };
-
-/** Stands in for the project library until it lands: one round trip to the host, shown as it comes. */
-function DirectoryScreen({
-  bridge,
-  onBack,
-}: {
-  readonly bridge: QuartzLoomBridge;
-  readonly onBack: () => void;
-}) {
-  const [listing, setListing] = useState<Listing>({ state: "loading" });
+export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProps) {
+  const shell = useMemo(() => new AppShell(bridge), [bridge]);
   useEffect(() => {
-    let live = true;
-    bridge.projects.list().then(
-      (value) => live && setListing({ state: "ready", listing: value }),
-      (error: unknown) =>
-        live &&
-        setListing({ state: "failed", message: error instanceof Error ? error.message : String(error) }),
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+  const state = useStore(shell);
+
+  if (state.screen === "launch") return <LaunchScreen onEnter={() => shell.enterLibrary()} />;
+
+  const signedIn = state.account.authenticated;
+  const accountEntry = (
+    <>
+      {state.accountCenterOpen ? (
+        <AccountCenter
+          channels={bridge.account}
+          openTutorial={() => bridge.openTutorial() as Promise<TutorialOpenResult>}
+          onSnapshot={(snapshot) => shell.replaceAccount(snapshot)}
+          onClose={() => shell.closeAccountCenter()}
+          initialView={state.accountCenterView}
+          appSnapshot={
+            signedIn || (!state.account.authenticated && state.account.sessionEndedReason !== undefined)
+              ? state.account
+              : undefined
+          }
+          canvasOpen={state.screen === "canvas"}
+          logoSrc={logoUrl}
+          {...(accountPanels ? { panels: accountPanels } : {})}
+        />
+      ) : null}
+      <AccountDock snapshot={state.account} onOpen={() => shell.openAccountCenter("profile")} />
+    </>
+  );
+
+  if (state.screen === "canvas" && state.projectId !== undefined) {
+    return (
+      <CurrentUserContext.Provider value={shell.currentUserId}>
+        <CanvasWorkspace
+          bridge={bridge}
+          projectId={state.projectId}
+          onBack={() => shell.enterLibrary()}
+          cloudCatalog={state.catalog}
+          onGenerationSettled={() => shell.generationSettled()}
+          currentUserId={shell.currentUserId}
+          {...(canvasExtensions ? { extensions: canvasExtensions } : {})}
+        />
+        {accountEntry}
+      </CurrentUserContext.Provider>
     );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
+  }
+
   return (
-    <main className="directory-screen">
-      <h1>项目库</h1>
-      <p role="status">
-        {listing.state === "loading" && "正在读取项目…"}
-        {listing.state === "ready" &&
-          `共 ${listing.listing.active.length} 个项目，回收站 ${listing.listing.recycled.length} 个`}
-        {listing.state === "failed" && listing.message}
-      </p>
-      <button type="button" onClick={onBack}>
-        返回
-      </button>
-    </main>
+    <>
+      <ProjectLibraryScreen
+        bridge={bridge}
+        onBack={() => shell.backToLaunch()}
+        onOpenProject={(id) => shell.openProject(id)}
+      />
+      {accountEntry}
+    </>
   );
 }

@@ -6,6 +6,7 @@ import { PinStore, matchesSearch, orderByPins } from "./pinStore";
 import { CreateProjectDialog, RenameProjectDialog } from "./ProjectDialogs";
 import { ProjectListStore } from "./projectListStore";
 import "../styles/library.css";
+import logoUrl from "./quartzloom-logo.svg";
 
 export interface ProjectLibraryScreenProps {
   readonly bridge: QuartzLoomBridge;
@@ -77,7 +78,7 @@ export function ProjectLibraryScreen(props: ProjectLibraryScreenProps) {
     <div className="library">
       <header className="library__header">
         <button type="button" className="library__brand" aria-label="返回首页" onClick={props.onBack}>
-          <img className="brand-logo" src="./logo.svg" alt="" width="34" height="34" />
+          <img className="brand-logo" src={logoUrl} alt="" width="34" height="34" />
           <span>
             <strong>QuartzLoom 晶织引擎AI</strong>
             <small>AI 建筑晶织画布</small>

@@ -1,6 +1,7 @@
 import { useState, type ComponentType } from "react";
 import type { CanvasExtensions } from "./extensions";
 import type { WorkspaceModel, WorkspaceState } from "./workspaceModel";
+import logoUrl from "../app/quartzloom-logo.svg";
 
 const saveStatusText = { saved: "已保存", saving: "保存中…", failed: "保存失败" } as const;
 
@@ -25,7 +26,7 @@ export function WorkspaceChrome({
     <>
       <header className="canvas-header">
         <div className="canvas-header__brand">
-          <img className="brand-logo" src="./logo.svg" alt="" width="28" height="28" />
+          <img className="brand-logo" src={logoUrl} alt="" width="28" height="28" />
           <div>
             <strong>QuartzLoom 晶织引擎AI</strong>
             <span>AI 建筑晶织画布</span>
