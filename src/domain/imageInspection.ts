@@ -27,21 +27,9 @@ export const maximumImageBytes = 20 * mebibyte;
 /** Largest result image the host accepts from the cloud. */
 export const maximumResultBytes = 32 * mebibyte;
 
-export const maximumOriginalSide = 8192;
-export const maximumOriginalPixels = 17_203_200;
-
-/** Pixel size a delivered original (and a catalog's advertised size) may have. */
-export function validOriginalDimensions(width: number, height: number): boolean {
-  return (
-    Number.isInteger(width) &&
-    Number.isInteger(height) &&
-    width >= 1 &&
-    height >= 1 &&
-    width <= maximumOriginalSide &&
-    height <= maximumOriginalSide &&
-    width * height <= maximumOriginalPixels
-  );
-}
+// The pixel limits of a delivered original belong to the cloud catalog, which checks advertised sizes
+// with the same rule; delivery imports them from here beside the other checks.
+export { validOriginalDimensions } from "./cloudCatalog";
 
 // ---------------------------------------------------------------------------------------------------
 // Media errors
