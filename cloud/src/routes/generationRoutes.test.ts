@@ -1,0 +1,426 @@
+import { createHash, randomUUID } from "node:crypto";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inspectImage } from "../../../src/domain/imageInspection";
+import { CloudHarness, gptOrder, type TaskViewWire } from "../testing/cloudHarness";
+import { taskViewWire } from "../testing/wireSchemas";
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+describe("generation", () => {
+  let h: CloudHarness;
+  let token: string;
+  let accountId: string;
+
+  beforeAll(async () => {
+    h = await CloudHarness.start({ deadlineMs: 60_000 });
+  });
+  afterAll(() => h.close());
+
+  async function freshAccount() {
+    const { session } = await h.register();
+    token = session.access_token;
+    accountId = session.user_id;
+  }
+
+  async function balance(): Promise<number> {
+    const reply = await h.request("GET", "/v1/me/credits", { token });
+    return Number((reply.body as { available: string }).available);
+  }
+
+  async function ledgerOk() {
+    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
+  }
+
+  it("creates under the idempotency key once: a repeat answers the same task and reserves nothing more", async () => {
+    await freshAccount();
+    const order = gptOrder();
+    const first = await h.create(token, order);
+    expect(first.status).toBe(201);
+    const view = taskViewWire.parse(first.body);
+    expect(view).toMatchObject({ state: "submitted", reservation_status: "reserved", delivery_protocol: 2 });
+    expect(view.model).toBe("gpt-image-2");
+    expect(view.specification).toBe("medium");
+    expect(Date.parse(view.deadline_at ?? "") - Date.parse(first.headers.get("date") ?? "")).toBeGreaterThan(
+      55_000,
+    );
+    const again = await h.create(token, order);
+    expect(again.status).toBe(200);
+    expect((again.body as TaskViewWire).id).toBe(view.id);
+    expect(await balance()).toBe(1000 - 40);
+    const changed = await h.create(token, { ...order, prompt: "另一个提示词" });
+    expect([changed.status, changed.body]).toEqual([409, { error: "IDEMPOTENCY_KEY_REUSED" }]);
+    await ledgerOk();
+  });
+
+  it("makes one task of creates sent at the same moment", async () => {
+    await freshAccount();
+    const order = gptOrder();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => h.create(token, order)));
+    const ids = new Set(replies.map((r) => (r.body as TaskViewWire).id));
+    expect(ids.size).toBe(1);
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(await balance()).toBe(960);
+    const tasks = (await h.admin("GET", `/admin/tasks?client_key=${order.client_idempotency_key}`)).body as {
+      tasks: { charges: { type: string }[] }[];
+    };
+    expect(tasks.tasks).toHaveLength(1);
+    expect(tasks.tasks[0]?.charges.map((c) => c.type)).toEqual(["reserve"]);
+  });
+
+  it("refuses a create without the version header and a create the wallet cannot pay", async () => {
+    await freshAccount();
+    const noVersion = await h.request("POST", "/v1/generations", { token, body: gptOrder() });
+    expect([noVersion.status, noVersion.body]).toEqual([
+      426,
+      { error: "GENERATION_DELIVERY_UPGRADE_REQUIRED" },
+    ]);
+    const expensive = { ...gptOrder(), model: "gpt-image-2.6-sunburst", quality: "max" };
+    for (let i = 0; i < 5; i += 1)
+      expect((await h.create(token, { ...expensive, client_idempotency_key: randomUUID() })).status).toBe(
+        201,
+      );
+    const refused = await h.create(token, { ...expensive, client_idempotency_key: randomUUID() });
+    expect([refused.status, refused.body]).toEqual([402, { error: "CREDITS_INSUFFICIENT" }]);
+    expect(refused.headers.get("x-quartzloom-billing-reason")).toBe("PERSONAL_CREDITS_INSUFFICIENT");
+    expect(await balance()).toBe(0);
+    await ledgerOk();
+  });
+
+  it.each([
+    ["a low GPT quality", { quality: "low" }, 400, "GENERATION_SPECIFICATION_UNAVAILABLE"],
+    ["a size of no ratio", { width: 1000, height: 1000 }, 400, "GENERATION_SPECIFICATION_UNAVAILABLE"],
+    ["an unknown model", { model: "no-such-model" }, 403, "GENERATION_MODEL_DISABLED"],
+    ["resolution keys on a GPT model", { resolution: "2k" }, 400, "INVALID_REQUEST"],
+    ["an unknown key", { seed: 7 }, 400, "INVALID_REQUEST"],
+    ["a blank prompt", { prompt: "   " }, 400, "INVALID_REQUEST"],
+    [
+      "a reference that is not an image",
+      { reference_images: ["data:image/png;base64,AAAA"] },
+      400,
+      "GENERATION_REFERENCE_INVALID",
+    ],
+  ])("refuses %s without reserving", async (_name, change, status, code) => {
+    await freshAccount();
+    const reply = await h.create(token, { ...gptOrder(), ...change });
+    expect([reply.status, reply.body]).toEqual([status, { error: code }]);
+    expect(await balance()).toBe(1000);
+  });
+
+  it("settles a transfer only when it completes whole, and keeps the original downloadable byte for byte", async () => {
+    await freshAccount();
+    const order = gptOrder();
+    await h.create(token, order);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    expect(ready.state).toBe("succeeded");
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect(result.status).toBe(200);
+    expect(result.headers.get("content-type")).toBe("image/png");
+    expect(Number(result.headers.get("content-length"))).toBe(result.bytes.length);
+    expect(result.headers.get("x-result-sha256")).toBe(sha256(result.bytes));
+    expect(inspectImage(result.bytes)).toEqual({ mimeType: "image/png", width: 1024, height: 1024 });
+    const settled = await h.request("GET", `/v1/generations/${ready.id}`, { token });
+    expect(settled.body).toMatchObject({ state: "succeeded", reservation_status: "settled" });
+    const again = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect(again.bytes.equals(result.bytes)).toBe(true);
+    expect(await balance()).toBe(960);
+    await ledgerOk();
+  });
+
+  it("does not charge a transfer that was cut, and charges the retry that completes", async () => {
+    await freshAccount();
+    const order = gptOrder();
+    await h.create(token, order);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    await h.admin("POST", "/admin/faults", { fault: "transfer-cut", account_id: accountId, times: 1 });
+    await expect(h.request("GET", `/v1/generations/${ready.id}/result`, { token })).rejects.toThrow();
+    const after = await h.request("GET", `/v1/generations/${ready.id}`, { token });
+    expect((after.body as TaskViewWire).reservation_status).toBe("reserved");
+    const retry = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect(retry.headers.get("x-result-sha256")).toBe(sha256(retry.bytes));
+    expect(await balance()).toBe(960);
+    await ledgerOk();
+  });
+
+  it("times out an undelivered task at its deadline and releases its reservation; the transfer is then refused", async () => {
+    await freshAccount();
+    const order = gptOrder();
+    await h.create(token, order);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
+    const view = await h.request("GET", `/v1/generations/${ready.id}`, { token });
+    expect(view.body).toMatchObject({ state: "timed_out", reservation_status: "released" });
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect([result.status, result.body]).toEqual([410, { error: "GENERATION_TIMED_OUT" }]);
+    expect(await balance()).toBe(1000);
+    await ledgerOk();
+  });
+
+  describe("receipt protocol", () => {
+    beforeAll(async () => {
+      await h.admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol: 1 });
+    });
+    afterAll(async () => {
+      await h.admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol: 2 });
+    });
+    const nanoOrder = () => ({
+      delivery_protocol: 2,
+      client_idempotency_key: randomUUID(),
+      model: "nano-banana-2",
+      prompt: "中庭采光",
+      resolution: "1k",
+      ratio: "16:9",
+    });
+
+    it("serves the result with a receipt and settles on a valid confirm, the same view on a repeat", async () => {
+      await freshAccount();
+      const order = nanoOrder();
+      await h.create(token, order);
+      const ready = taskViewWire.parse(
+        await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready),
+      );
+      expect(ready.delivery_protocol).toBe(1);
+      const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+      const receipt = result.headers.get("x-delivery-receipt") ?? "";
+      expect(receipt).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(ready.result).toEqual({
+        width: 1376,
+        height: 768,
+        byte_length: result.bytes.length,
+        mime_type: "image/png",
+        sha256: sha256(result.bytes),
+      });
+      expect(inspectImage(result.bytes)).toEqual({ mimeType: "image/png", width: 1376, height: 768 });
+      // Downloading alone charges nothing under this protocol.
+      expect((await h.request("GET", `/v1/generations/${ready.id}`, { token })).body).toMatchObject({
+        reservation_status: "reserved",
+      });
+      const wrong = await h.request("POST", `/v1/generations/${ready.id}/confirm`, {
+        token,
+        body: { requestId: ready.id, sha256: sha256(result.bytes), token: randomUUID() },
+      });
+      expect([wrong.status, wrong.body]).toEqual([400, { error: "DELIVERY_RECEIPT_INVALID" }]);
+      const body = { requestId: ready.id, sha256: result.headers.get("x-result-sha256"), token: receipt };
+      const confirmed = await h.request("POST", `/v1/generations/${ready.id}/confirm`, { token, body });
+      expect(confirmed.body).toMatchObject({
+        id: ready.id,
+        state: "succeeded",
+        reservation_status: "settled",
+      });
+      const repeated = await h.request("POST", `/v1/generations/${ready.id}/confirm`, { token, body });
+      expect(repeated.body).toEqual(confirmed.body);
+      expect(await balance()).toBe(1000 - 40);
+      await ledgerOk();
+    });
+
+    it("answers a confirm that comes after the deadline with the timed-out view and charges nothing", async () => {
+      await freshAccount();
+      const order = nanoOrder();
+      await h.create(token, order);
+      const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+      const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+      await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
+      const confirmed = await h.request("POST", `/v1/generations/${ready.id}/confirm`, {
+        token,
+        body: {
+          requestId: ready.id,
+          sha256: sha256(result.bytes),
+          token: result.headers.get("x-delivery-receipt"),
+        },
+      });
+      expect(confirmed.body).toMatchObject({ state: "timed_out", reservation_status: "released" });
+      expect(await balance()).toBe(1000);
+      await ledgerOk();
+    });
+  });
+
+  it.each([
+    ["nano-banana-pro", { resolution: "4k", ratio: "21:9" }, "image/png", [6336, 2688]],
+    ["midjourney", { ratio: "9:16" }, "image/webp", [816, 1456]],
+    ["seedream-4-lite", { resolution: "3k", ratio: "4:3" }, "image/jpeg", [3456, 2592]],
+    ["ark-seedream-pro", { resolution: "1k", ratio: "3:2" }, "image/jpeg", [1248, 832]],
+  ] as const)(
+    "renders %s at the exact ordered pixel size and format",
+    async (model, change, mimeType, [width, height]) => {
+      await freshAccount();
+      const order = {
+        delivery_protocol: 2,
+        client_idempotency_key: randomUUID(),
+        model,
+        prompt: "山地酒店",
+        ...change,
+      };
+      expect((await h.create(token, order)).status).toBe(201);
+      const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+      const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+      expect(inspectImage(result.bytes)).toEqual({ mimeType, width, height });
+    },
+  );
+
+  it("paints the reference image into the result", async () => {
+    await freshAccount();
+    const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#ff0000" } })
+      .png()
+      .toBuffer();
+    const order = { ...gptOrder(), reference_images: [`data:image/png;base64,${red.toString("base64")}`] };
+    expect((await h.create(token, order)).status).toBe(201);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    const { dominant } = await sharp(result.bytes).stats();
+    expect(dominant.r).toBeGreaterThan(dominant.g + 60);
+  });
+
+  describe("faults", () => {
+    it("commits a create whose reply was dropped; the lookup by key finds it and nothing more is reserved", async () => {
+      await freshAccount();
+      await h.admin("POST", "/admin/faults", { fault: "reply-dropped", account_id: accountId, times: 1 });
+      const order = gptOrder();
+      await expect(h.create(token, order)).rejects.toThrow();
+      const found = await h.request("GET", `/v1/generations/by-client-key/${order.client_idempotency_key}`, {
+        token,
+      });
+      expect(found.status).toBe(200);
+      expect((await h.create(token, order)).status).toBe(200);
+      expect(await balance()).toBe(960);
+    });
+
+    it("answers 404 for an unknown key", async () => {
+      await freshAccount();
+      const reply = await h.request("GET", `/v1/generations/by-client-key/${randomUUID()}`, { token });
+      expect([reply.status, reply.body]).toEqual([404, { error: "GENERATION_NOT_FOUND" }]);
+    });
+
+    it.each([
+      ["task-failed-released", "failed", "released", undefined],
+      ["result-too-large", "failed", "released", "RESULT_TOO_LARGE"],
+    ])("%s ends the task %s with the reservation %s", async (fault, state, reservation, error) => {
+      await freshAccount();
+      await h.admin("POST", "/admin/faults", { fault, account_id: accountId, times: 1 });
+      const order = gptOrder();
+      await h.create(token, order);
+      const view = await h.waitFor(
+        token,
+        order.client_idempotency_key,
+        (v) => v.state !== "submitted" && v.state !== "running",
+      );
+      expect(view).toMatchObject({ state, reservation_status: reservation });
+      expect(view.error === "RESULT_TOO_LARGE" ? "RESULT_TOO_LARGE" : undefined).toBe(error);
+      expect(await balance()).toBe(1000);
+      await ledgerOk();
+    });
+
+    it("task-failed keeps the reservation until the deadline sweep releases it", async () => {
+      await freshAccount();
+      await h.admin("POST", "/admin/faults", { fault: "task-failed", account_id: accountId, times: 1 });
+      const order = gptOrder();
+      await h.create(token, order);
+      const view = await h.waitFor(token, order.client_idempotency_key, (v) => v.state === "failed");
+      expect(view.reservation_status).toBe("reserved");
+      await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
+      const later = await h.request("GET", `/v1/generations/${view.id}`, { token });
+      expect(later.body).toMatchObject({ state: "failed", reservation_status: "released" });
+      await ledgerOk();
+    });
+
+    it("a timeout never renders; the sweep times the task out", async () => {
+      await freshAccount();
+      await h.admin("POST", "/admin/faults", { fault: "timeout", account_id: accountId, times: 1 });
+      const order = gptOrder();
+      await h.create(token, order);
+      await new Promise((r) => setTimeout(r, 150));
+      const pending = await h.request(
+        "GET",
+        `/v1/generations/by-client-key/${order.client_idempotency_key}`,
+        { token },
+      );
+      expect((pending.body as TaskViewWire).result_ready).toBe(false);
+      await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
+      const admin = (await h.admin("GET", `/admin/tasks?client_key=${order.client_idempotency_key}`))
+        .body as {
+        tasks: { state: string; reservation_status: string }[];
+      };
+      expect(admin.tasks[0]).toMatchObject({ state: "timed_out", reservation_status: "released" });
+      await ledgerOk();
+    });
+
+    it.each([
+      ["http-500", "status", 500, "INTERNAL_ERROR"],
+      ["poll-too-soon", "reconcile", 429, "GENERATION_POLL_TOO_SOON"],
+      ["original-gone", "result", 410, "GENERATION_ORIGINAL_GONE"],
+    ])("%s on %s answers %i", async (fault, route, status, code) => {
+      await freshAccount();
+      const order = gptOrder();
+      await h.create(token, order);
+      const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+      await h.admin("POST", "/admin/faults", { fault, route, account_id: accountId, times: 1 });
+      const paths: Record<string, [string, string, unknown?]> = {
+        status: ["GET", `/v1/generations/${ready.id}`],
+        reconcile: ["POST", `/v1/generations/${ready.id}/reconcile`, {}],
+        result: ["GET", `/v1/generations/${ready.id}/result`],
+      };
+      const [method, path, body] = paths[route] ?? ["GET", "/"];
+      const reply = await h.request(method, path, { token, ...(body === undefined ? {} : { body }) });
+      expect([reply.status, reply.body]).toEqual([status, { error: code }]);
+      if (status === 429) expect(reply.headers.get("retry-after")).toBe("1");
+      // Once spent, the fault is gone.
+      expect((await h.request(method, path, { token, ...(body === undefined ? {} : { body }) })).status).toBe(
+        200,
+      );
+    });
+
+    it("no-deadline hides the deadline, wrong-digest spoils the digest header", async () => {
+      await freshAccount();
+      await h.admin("POST", "/admin/faults", { fault: "no-deadline", account_id: accountId, times: 1 });
+      const order = gptOrder();
+      const created = await h.create(token, order);
+      expect((created.body as TaskViewWire).deadline_at).toBeNull();
+      const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+      await h.admin("POST", "/admin/faults", { fault: "wrong-digest", account_id: accountId, times: 1 });
+      const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+      expect(result.headers.get("x-result-sha256")).toMatch(/^[0-9a-f]{64}$/);
+      expect(result.headers.get("x-result-sha256")).not.toBe(sha256(result.bytes));
+    });
+
+    it("records delivery-stage reports", async () => {
+      await freshAccount();
+      const order = gptOrder();
+      const created = (await h.create(token, order)).body as TaskViewWire;
+      const reply = await h.request("POST", `/v1/generations/${created.id}/delivery-stage`, {
+        token,
+        body: { stage: "download_failed" },
+      });
+      expect(reply.status).toBe(200);
+      const bad = await h.request("POST", `/v1/generations/${created.id}/delivery-stage`, {
+        token,
+        body: { stage: "lost" },
+      });
+      expect(bad.status).toBe(400);
+      const admin = (await h.admin("GET", `/admin/tasks?client_key=${order.client_idempotency_key}`))
+        .body as {
+        tasks: { delivery_stages: { stage: string }[] }[];
+      };
+      expect(admin.tasks[0]?.delivery_stages.map((s) => s.stage)).toEqual(["download_failed"]);
+    });
+  });
+
+  it("refunds a settled task once; its original is then gone", async () => {
+    await freshAccount();
+    const order = gptOrder();
+    await h.create(token, order);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect((await h.admin("POST", `/admin/tasks/${ready.id}/refund`)).status).toBe(200);
+    expect((await h.admin("POST", `/admin/tasks/${ready.id}/refund`)).status).toBe(409);
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect([result.status, result.body]).toEqual([410, { error: "GENERATION_ORIGINAL_GONE" }]);
+    expect(await balance()).toBe(1000);
+    await ledgerOk();
+  });
+
+  it("hides another account's task", async () => {
+    await freshAccount();
+    const created = (await h.create(token, gptOrder())).body as TaskViewWire;
+    await freshAccount();
+    expect((await h.request("GET", `/v1/generations/${created.id}`, { token })).status).toBe(404);
+  });
+});
