@@ -5,6 +5,8 @@
 // Areas plug in at their numbered step below (the composition for steps 2–10, the market entry for A1–A8
 // and U1–U2). Tests replace any piece through `DesktopEnvironment`.
 import type { BuildProfile } from "../shared/buildProfile";
+import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
+import { createHttpsClient } from "./cloud/httpsClient";
 import { getDefaultProjectsRoot, userDataPaths, type UserDataPaths } from "./paths";
 import type { DesktopPlatform } from "./platform/ports";
 
@@ -192,16 +194,19 @@ function startRecovery(generation: GenerationRecovery, onlyPending: boolean): Pr
 // ---- the market entry ----
 
 /** Steps A1–A8: the cloud side, its channels, and the generation gateway. */
-export const marketCreateGateway: CreateGateway = async ({ assets: _assets, context: _context }) => {
+export const marketCreateGateway: CreateGateway = async ({ assets: _assets, context }) => {
+  const http = createHttpsClient();
   // A1: session vault (createRuntimeCloudSessionVault) over context.platform.protector and
   //     context.userData.sessionDir.
   // A2: CloudClient over context.profile.desktopCloudOrigin and the vault.
   // A3: await client.restore(), ignoring any failure (the user then starts signed out).
   // A4: registerAccountIpc with the client; "market-team:open" → client.openTeamManagement(opener).
+  const _cloudClient = await createCloudAccountSide(context, http);
   // A5: registerOperationsIpc: OperationsClient, OperationsDismissStore over
   //     context.userData.dismissedOperationsFile, context.platform.opener.
   // A6: ModelCatalogClient with FileModelCatalogCache over context.userData.modelCatalogFile;
   //     register "models:current".
+  const _modelCatalog = createModelCatalogSide(context, http);
   // A7: CloudGenerationGateway over the client (catalog, context.platform.app.version,
   //     resolveReferenceAsset → AssetRepository.readProviderAsset).
   // A8: return the gateway.
