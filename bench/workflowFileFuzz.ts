@@ -1,0 +1,616 @@
+// Mutated .qlworkflow files against the decoder: every file must end in one of the decoder's own
+// messages or in a document that passes the encoder's checks again, within a time bound.
+// `npx tsx bench/workflowFileFuzz.ts [runs] [seed]` prints what was reached; the unit tests run a
+// fixed-seed few hundred of the same cases.
+import { createHash } from "node:crypto";
+import { pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import fc from "fast-check";
+import type { WorkflowCanvasNode } from "../src/domain/canvas";
+import {
+  WorkflowFileError,
+  decodeWorkflowFile,
+  encodeWorkflowFile,
+  metadataText,
+  type WorkflowDocument,
+  type WorkflowMimeType,
+  type WorkflowResource,
+} from "../src/host/workflowFile";
+
+export const decodeMessages: readonly string[] = [
+  "画布分享文件过大，最大支持 200 MiB",
+  "画布分享文件过大",
+  "无效的 .qlworkflow 文件头",
+  "画布清单长度无效",
+  "无效的 .qlworkflow JSON",
+  "不支持的 .qlworkflow 版本",
+  "画布分享单张图片超过 30 MiB",
+  "无效的 .qlworkflow 画布格式",
+  "无效的 .qlworkflow 文件格式",
+  "画布分享节点 ID 重复",
+  "画布分享连线 ID 重复",
+  "画布分享连线引用了不存在的节点",
+  "画布分享清单数量不一致",
+  "画布分享资源 ID 重复",
+  "画布分享资源清单缺少节点引用",
+  "画布分享资源未被画布引用",
+  "画布分享资源内容寻址校验失败",
+  "画布图片去重后超过 199 MiB，请分批导出",
+  "画布分享资源长度与清单不一致",
+  "画布分享资源清单不一致",
+  "画布分享资源完整性校验失败",
+  "画布分享资源 Base64 格式无效",
+  "画布分享内容解压后过大",
+  "无法解压 .qlworkflow 文件",
+];
+
+const VALID = "(valid document)";
+const MiB = 1024 * 1024;
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+// ---------------------------------------------------------------------------------------------
+// Valid starting points
+
+function resource(bytes: Buffer, mimeType: WorkflowMimeType): WorkflowResource {
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  return { id: `resource_${sha256}`, mimeType, byteLength: bytes.length, sha256, bytes };
+}
+
+function documentOf(
+  resources: WorkflowResource[],
+  extra: WorkflowCanvasNode[],
+  scope: "selection" | "canvas",
+): WorkflowDocument {
+  const images: WorkflowCanvasNode[] = resources.map((entry, index) => ({
+    id: `img-${index}`,
+    type: "image-input",
+    position: { x: index * 240, y: -index * 0.5 },
+    assetId: entry.id,
+  }));
+  const nodes = [...images, ...extra];
+  const generation = extra.find((node) => node.type === "generation");
+  const edges =
+    generation === undefined
+      ? []
+      : images.map((node, index) => ({ id: `edge-${index}`, source: node.id, target: generation.id }));
+  return {
+    format: "quartzloom-workflow",
+    version: 1,
+    manifest: {
+      createdAt: "2026-12-23T07:00:00.000Z",
+      scope,
+      nodeCount: nodes.length,
+      edgeCount: edges.length,
+      resources: resources.map(({ bytes: _bytes, ...description }) => description),
+    },
+    canvas: { nodes, edges },
+    resources,
+  };
+}
+
+function startingDocuments(): WorkflowDocument[] {
+  const bytes = (length: number, seed: number) =>
+    Buffer.from(Array.from({ length }, (_, index) => (index * 31 + seed * 7) & 0xff));
+  const generation: WorkflowCanvasNode = {
+    id: "gen",
+    type: "generation",
+    position: { x: 900, y: 100 },
+    modelId: "gpt-image-2",
+    resolution: "1.5k",
+    ratio: "16:9",
+    gptSize: "2048x1152",
+    gptQuality: "high",
+    referenceNodeIds: ["img-0", "img-1"],
+    prompt: '滨水文化中心，"黄昏" 🌆',
+  };
+  const text: WorkflowCanvasNode = {
+    id: "txt",
+    type: "text-input",
+    position: { x: 0, y: 400 },
+    text: "混凝土与木材\n",
+  };
+  const legacy: WorkflowCanvasNode = {
+    id: "old",
+    type: "legacy-generation-placeholder",
+    position: { x: 10, y: 10 },
+    modelId: "nano-banana-2-lite",
+    prompt: "",
+  };
+  const empty: WorkflowCanvasNode = { id: "slot", type: "image-input", position: { x: 5, y: 5 } };
+  return [
+    documentOf(
+      [resource(bytes(100, 1), "image/png"), resource(bytes(2, 2), "image/jpeg")],
+      [generation, text, legacy],
+      "selection",
+    ),
+    documentOf([], [text], "canvas"),
+    documentOf(
+      [
+        resource(bytes(1, 3), "image/webp"),
+        resource(bytes(3, 4), "image/gif"),
+        resource(bytes(5, 5), "image/bmp"),
+      ],
+      [empty, { ...generation, referenceNodeIds: ["img-2", "slot"] }],
+      "canvas",
+    ),
+  ];
+}
+
+function jsonValueOf(document: WorkflowDocument): Json {
+  const value = {
+    format: document.format,
+    version: document.version,
+    manifest: document.manifest,
+    canvas: document.canvas,
+    resources: document.resources.map(({ bytes, ...description }) => ({
+      ...description,
+      dataBase64: Buffer.from(bytes).toString("base64"),
+    })),
+  };
+  return JSON.parse(JSON.stringify(value)) as Json;
+}
+
+function compressed(text: string | Buffer, level = 1): Buffer {
+  return Buffer.concat([Buffer.from("QLWF1\n"), gzipSync(text, { level })]);
+}
+
+function binary(metadata: string | Buffer, images: readonly Uint8Array[]): Buffer {
+  const text = typeof metadata === "string" ? Buffer.from(metadata) : metadata;
+  const prefix = Buffer.alloc(10);
+  prefix.write("QLWF2\n", "ascii");
+  prefix.writeUInt32BE(text.length, 6);
+  return Buffer.concat([prefix, text, ...images]);
+}
+
+interface Corpus {
+  readonly documents: WorkflowDocument[];
+  readonly values: Json[];
+  readonly files: Buffer[];
+  readonly bomb: Buffer;
+  readonly oversized: Buffer[];
+  readonly pool: Json[];
+}
+
+async function corpus(): Promise<Corpus> {
+  const documents = startingDocuments();
+  const values = documents.map(jsonValueOf);
+  const files: Buffer[] = [];
+  for (const document of documents) {
+    files.push(Buffer.concat(await encodeWorkflowFile(document)));
+    files.push(
+      binary(
+        metadataText(document),
+        document.resources.map((entry) => entry.bytes),
+      ),
+    );
+  }
+  const ids = documents.flatMap((document) => [
+    ...document.canvas.nodes.map((node) => node.id),
+    ...document.resources.flatMap((entry) => [entry.id, entry.sha256]),
+  ]);
+  const pool: Json[] = [
+    null,
+    true,
+    0,
+    -1,
+    1.5,
+    2,
+    2 ** 32,
+    30 * MiB + 1,
+    "__1e400__",
+    "",
+    "x",
+    [],
+    {},
+    "resource_" + "0".repeat(64),
+    "=".repeat(8),
+    "image/svg+xml",
+    "1.5k",
+    "result",
+    "selection",
+    "2026-12-23T07:00:00+08:00",
+    ...ids,
+  ];
+  const oversized = [
+    Buffer.concat([Buffer.from("QLWF1\n"), Buffer.alloc(64 * MiB)]),
+    Buffer.concat([Buffer.from("QLWF2\n"), Buffer.alloc(200 * MiB)]),
+  ];
+  const bomb = compressed(Buffer.alloc(64 * MiB + 1024, 0x20), 9);
+  return { documents, values, files, bomb, oversized, pool };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mutations
+
+/** Random choices handed out one by one, so that a mutation is a pure function of its inputs. */
+class Choices {
+  private next = 0;
+  constructor(private readonly values: readonly number[]) {}
+  pick(bound: number): number {
+    if (bound <= 0) return 0;
+    const value = this.values[this.next % Math.max(1, this.values.length)] ?? 0;
+    this.next += 1;
+    return value % bound;
+  }
+}
+
+type Container = Json[] | { [key: string]: Json };
+interface Slot {
+  readonly parent: Container;
+  readonly key: string | number;
+}
+
+function slotsOf(value: Json): Slot[] {
+  const slots: Slot[] = [];
+  const walk = (node: Json) => {
+    if (Array.isArray(node)) {
+      node.forEach((child, index) => {
+        slots.push({ parent: node, key: index });
+        walk(child);
+      });
+    } else if (node !== null && typeof node === "object") {
+      for (const [key, child] of Object.entries(node)) {
+        slots.push({ parent: node, key });
+        walk(child);
+      }
+    }
+  };
+  walk(value);
+  return slots;
+}
+
+function get(slot: Slot): Json {
+  return Array.isArray(slot.parent)
+    ? (slot.parent[slot.key as number] ?? null)
+    : (slot.parent[slot.key as string] ?? null);
+}
+
+function set(slot: Slot, value: Json): void {
+  if (Array.isArray(slot.parent)) slot.parent[slot.key as number] = value;
+  else slot.parent[slot.key as string] = value;
+}
+
+function mutateJson(value: Json, choices: Choices, pool: readonly Json[], steps: number): Json {
+  const copy = structuredClone(value);
+  for (let step = 0; step < steps; step += 1) {
+    const slots = slotsOf(copy);
+    const slot = slots[choices.pick(slots.length)];
+    if (slot === undefined) break;
+    const current = get(slot);
+    switch (choices.pick(7)) {
+      case 0:
+        if (Array.isArray(slot.parent)) slot.parent.splice(slot.key as number, 1);
+        else delete slot.parent[slot.key as string];
+        break;
+      case 1:
+        set(slot, structuredClone(pool[choices.pick(pool.length)] ?? null));
+        break;
+      case 2:
+        if (Array.isArray(slot.parent)) slot.parent.push(structuredClone(current));
+        else slot.parent[choices.pick(2) === 0 ? "extra" : "__proto__"] = 1;
+        break;
+      case 3:
+        if (typeof current === "number") set(slot, current + [1, -1, 0.5, 1e6][choices.pick(4)]!);
+        else if (Array.isArray(current)) current.reverse();
+        break;
+      case 4:
+        if (typeof current === "string") {
+          const at = choices.pick(current.length + 1);
+          const character = 'A/+=-_é\u0000"\\'[choices.pick(10)] ?? "A";
+          set(slot, current.slice(0, at) + character + current.slice(at + choices.pick(2)));
+        }
+        break;
+      case 5: {
+        // Swap with another slot's value: ids, digests and counts land where others belong.
+        const other = slots[choices.pick(slots.length)];
+        if (other !== undefined) set(slot, structuredClone(get(other)));
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return copy;
+}
+
+// Aimed faults reach into the JSON freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
+const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** Faults aimed at the resource and edge checks that random edits seldom hit. */
+const aimed: readonly ((value: Loose, pick: number) => void)[] = [
+  (value, pick) => {
+    const index = pick % Math.max(1, value.resources.length);
+    for (const list of [value.manifest.resources, value.resources]) {
+      if (list[index] !== undefined) list[index].byteLength = 30 * MiB + 1;
+    }
+  },
+  (value, pick) => {
+    const entry = value.resources[pick % Math.max(1, value.resources.length)];
+    if (entry === undefined) return;
+    const text: string = entry.dataBase64;
+    const at = pick % text.length;
+    entry.dataBase64 = `${text.slice(0, at)}${"-_ .!"[pick % 5]}${text.slice(at + 1)}`;
+  },
+  (value, pick) => {
+    // Set a low bit that a canonical last group leaves clear.
+    const entry = value.resources[pick % Math.max(1, value.resources.length)];
+    if (entry === undefined) return;
+    const text: string = entry.dataBase64;
+    const at = text.endsWith("==") ? text.length - 3 : text.endsWith("=") ? text.length - 2 : -1;
+    if (at < 0) return;
+    const loose = base64Alphabet[(base64Alphabet.indexOf(text[at] ?? "A") + 1) % 64];
+    entry.dataBase64 = `${text.slice(0, at)}${loose}${text.slice(at + 1)}`;
+  },
+  (value) => {
+    const [first, second] = value.canvas.edges;
+    if (first !== undefined && second !== undefined) second.id = first.id;
+  },
+  (value, pick) => {
+    // Images whose total passes 199 MiB, each described consistently.
+    for (const list of [value.manifest.resources, value.resources]) {
+      for (const entry of list) entry.byteLength = 30 * MiB;
+    }
+    for (let index = 0; index < 7; index += 1) {
+      const sha256 = createHash("sha256").update(`${pick}:${index}`).digest("hex");
+      const description = { id: `resource_${sha256}`, mimeType: "image/png", byteLength: 30 * MiB, sha256 };
+      value.manifest.resources.push(description);
+      value.resources.push({ ...description, dataBase64: "AAAA" });
+      value.canvas.nodes.push({
+        id: `big-${index}`,
+        type: "image-input",
+        position: { x: 0, y: 0 },
+        assetId: description.id,
+      });
+    }
+    value.manifest.nodeCount = value.canvas.nodes.length;
+  },
+  (value, pick) => {
+    const entry = value.resources[pick % Math.max(1, value.resources.length)];
+    if (entry !== undefined) entry.mimeType = entry.mimeType === "image/png" ? "image/gif" : "image/png";
+  },
+  (value, pick) => {
+    const entry = value.resources[pick % Math.max(1, value.resources.length)];
+    if (entry === undefined) return;
+    const bytes = Buffer.from(entry.dataBase64, "base64");
+    const at = pick % bytes.length;
+    bytes[at] = (bytes[at] ?? 0) ^ (1 << (pick % 8));
+    entry.dataBase64 = bytes.toString("base64");
+  },
+];
+
+function serialise(value: Json, padding: number): string {
+  const text = JSON.stringify(value, null, padding).replaceAll('"__1e400__"', "1e400");
+  return text;
+}
+
+function withoutResources(value: Json): Json {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  const { resources: _resources, ...rest } = value;
+  return rest;
+}
+
+function flipBits(file: Buffer, positions: readonly number[]): Buffer {
+  const copy = Buffer.from(file);
+  for (const position of positions) {
+    const index = position % (copy.length * 8);
+    copy[index >> 3] = (copy[index >> 3] ?? 0) ^ (1 << (index & 7));
+  }
+  return copy;
+}
+
+interface FuzzCase {
+  readonly kind: string;
+  readonly file: Buffer;
+}
+
+function cases(source: Corpus): fc.Arbitrary<FuzzCase> {
+  const baseFile = fc.nat(source.files.length - 1).map((index) => source.files[index] ?? Buffer.alloc(0));
+  const choices = fc.array(fc.nat(), { minLength: 1, maxLength: 24 }).map((list) => new Choices(list));
+  const jsonMutated = fc
+    .record({
+      base: fc.nat(source.values.length - 1),
+      choices,
+      steps: fc.integer({ min: 1, max: 3 }),
+      binaryForm: fc.boolean(),
+      padding: fc.constantFrom(0, 0, 0, 1),
+    })
+    .map(({ base, choices: picks, steps, binaryForm, padding }): FuzzCase => {
+      const document = source.documents[base];
+      const value = mutateJson(source.values[base] ?? null, picks, source.pool, steps);
+      if (!binaryForm)
+        return { kind: "json mutated, compressed", file: compressed(serialise(value, padding)) };
+      const images = document?.resources.map((entry) => entry.bytes) ?? [];
+      return {
+        kind: "json mutated, binary",
+        file: binary(serialise(withoutResources(value), padding), images),
+      };
+    });
+  const aimedMutation = fc
+    .record({
+      base: fc.nat(source.values.length - 1),
+      fault: fc.nat(aimed.length - 1),
+      pick: fc.nat(),
+      binaryForm: fc.boolean(),
+    })
+    .map(({ base, fault, pick, binaryForm }): FuzzCase => {
+      const json = structuredClone(source.values[base] ?? null);
+      aimed[fault]?.(json, pick);
+      const images = source.documents[base]?.resources.map((entry) => entry.bytes) ?? [];
+      return binaryForm
+        ? { kind: "aimed fault, binary", file: binary(serialise(withoutResources(json), 0), images) }
+        : { kind: "aimed fault, compressed", file: compressed(serialise(json, 0)) };
+    });
+  return fc.oneof(
+    { weight: 30, arbitrary: jsonMutated },
+    { weight: 6, arbitrary: aimedMutation },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom(...source.oversized)
+        .map((file) => ({ kind: "file above its size limit", file })),
+    },
+    {
+      weight: 15,
+      arbitrary: fc
+        .tuple(baseFile, fc.array(fc.nat(), { minLength: 1, maxLength: 8 }))
+        .map(([file, positions]) => ({ kind: "bit flips", file: flipBits(file, positions) })),
+    },
+    {
+      weight: 10,
+      arbitrary: fc
+        .tuple(baseFile, fc.nat())
+        .map(([file, cut]) => ({ kind: "truncated", file: file.subarray(0, cut % (file.length + 1)) })),
+    },
+    {
+      weight: 5,
+      arbitrary: fc
+        .tuple(baseFile, fc.uint8Array({ minLength: 1, maxLength: 16 }))
+        .map(([file, tail]) => ({ kind: "bytes appended", file: Buffer.concat([file, tail]) })),
+    },
+    {
+      weight: 10,
+      arbitrary: fc
+        .tuple(
+          fc.nat(source.documents.length - 1).map((index) => source.files[index * 2 + 1] ?? Buffer.alloc(16)),
+          fc.oneof(fc.integer({ min: -8, max: 8 }), fc.nat({ max: 0xffffffff })),
+          fc.boolean(),
+        )
+        .map(([file, change, relative]) => {
+          const copy = Buffer.from(file);
+          const length = copy.readUInt32BE(6);
+          copy.writeUInt32BE(relative ? Math.max(0, Math.min(0xffffffff, length + change)) : change >>> 0, 6);
+          return { kind: "metadata length changed", file: copy };
+        }),
+    },
+    {
+      weight: 10,
+      arbitrary: fc
+        .tuple(
+          fc.nat(source.documents.length - 1),
+          fc.constantFrom("cut", "flip", "member", "garbage"),
+          fc.nat(),
+        )
+        .map(([index, how, at]) => {
+          const file = source.files[index * 2] ?? Buffer.alloc(6);
+          const stream = file.subarray(6);
+          const header = Buffer.from("QLWF1\n");
+          let mutated: Buffer;
+          if (how === "cut") mutated = stream.subarray(0, at % stream.length);
+          else if (how === "flip")
+            mutated = flipBits(stream, [80 + (at % Math.max(1, stream.length * 8 - 80))]);
+          else if (how === "member") mutated = Buffer.concat([stream, gzipSync(" ")]);
+          else mutated = Buffer.concat([stream, Buffer.from([0x1f, 0x8b, at & 0xff])]);
+          return { kind: `gzip stream ${how}`, file: Buffer.concat([header, mutated]) };
+        }),
+    },
+    {
+      weight: 5,
+      arbitrary: fc
+        .tuple(fc.nat(source.values.length - 1), fc.integer({ min: 1, max: 64 }))
+        .map(([index, padding]) => ({
+          kind: "gzip stream inflated with white space",
+          file: compressed(`${" ".repeat(padding * 1024)}${JSON.stringify(source.values[index])}`),
+        })),
+    },
+    { weight: 1, arbitrary: fc.constant({ kind: "gzip stream past 64 MiB", file: source.bomb }) },
+    {
+      weight: 4,
+      arbitrary: fc.uint8Array({ maxLength: 64 }).map((tail) => ({
+        kind: "random bytes after a header",
+        file: Buffer.concat([Buffer.from("QLWF2\n"), tail]),
+      })),
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running
+
+const fingerprint = (document: WorkflowDocument): string =>
+  JSON.stringify({
+    ...document,
+    resources: document.resources.map((entry) => ({
+      ...entry,
+      bytes: createHash("sha256").update(entry.bytes).digest("hex"),
+    })),
+  });
+
+export interface FuzzReport {
+  readonly runs: number;
+  readonly reached: ReadonlyMap<string, number>;
+  readonly kinds: ReadonlyMap<string, number>;
+  readonly failures: readonly string[];
+  readonly slowestMs: number;
+}
+
+export async function runWorkflowFuzz(options: {
+  readonly runs: number;
+  readonly seed: number;
+  readonly timeBoundMs?: number;
+}): Promise<FuzzReport> {
+  const source = await corpus();
+  const arbitrary = cases(source);
+  const bound = options.timeBoundMs ?? 3000;
+  const listed = new Set(decodeMessages);
+  const reached = new Map<string, number>();
+  const kinds = new Map<string, number>();
+  const failures: string[] = [];
+  let slowestMs = 0;
+  const batch = 500;
+  for (let start = 0; start < options.runs; start += batch) {
+    const size = Math.min(batch, options.runs - start);
+    const samples = fc.sample(arbitrary, { numRuns: size, seed: options.seed + start });
+    for (const [offset, sample] of samples.entries()) {
+      const label = `#${start + offset} ${sample.kind}`;
+      kinds.set(sample.kind, (kinds.get(sample.kind) ?? 0) + 1);
+      const began = performance.now();
+      let outcome: string;
+      try {
+        const document = await decodeWorkflowFile(sample.file);
+        outcome = VALID;
+        // A document that decodes must pass every check again and read back the same.
+        const again = await decodeWorkflowFile(Buffer.concat(await encodeWorkflowFile(document)));
+        if (fingerprint(again) !== fingerprint(document))
+          failures.push(`${label}: re-encoded document differs`);
+      } catch (error) {
+        outcome = error instanceof Error ? error.message : String(error);
+        if (!(error instanceof WorkflowFileError) || !listed.has(outcome)) {
+          failures.push(`${label}: unexpected failure ${String(error)}`);
+        }
+      }
+      const elapsed = performance.now() - began;
+      slowestMs = Math.max(slowestMs, elapsed);
+      if (elapsed > bound) failures.push(`${label}: took ${elapsed.toFixed(0)} ms`);
+      reached.set(outcome, (reached.get(outcome) ?? 0) + 1);
+    }
+  }
+  return { runs: options.runs, reached, kinds, failures, slowestMs };
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv[2] ?? 100_000);
+  const seed = Number(process.argv[3] ?? 20261223);
+  const began = performance.now();
+  const report = await runWorkflowFuzz({ runs, seed });
+  const seconds = ((performance.now() - began) / 1000).toFixed(1);
+  console.log(`workflow file fuzz: ${report.runs} files, seed ${seed}, ${seconds} s`);
+  console.log(
+    `slowest file: ${report.slowestMs.toFixed(1)} ms, max resident ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`,
+  );
+  console.log("mutations:");
+  for (const [kind, count] of [...report.kinds].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${count}\t${kind}`);
+  console.log("outcomes:");
+  for (const [message, count] of [...report.reached].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${count}\t${message}`);
+  const unreached = decodeMessages.filter((message) => !report.reached.has(message));
+  console.log(`messages not reached: ${unreached.length === 0 ? "none" : unreached.join(" | ")}`);
+  console.log(`failures: ${report.failures.length}`);
+  for (const failure of report.failures.slice(0, 20)) console.log(`  ${failure}`);
+  if (report.failures.length > 0) process.exitCode = 1;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
