@@ -8,6 +8,12 @@ import type { BuildProfile } from "../shared/buildProfile";
 import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
 import { getDefaultProjectsRoot, userDataPaths, type UserDataPaths } from "./paths";
+import {
+  createAssetRepository,
+  createCanvasService,
+  createProjectRepository,
+  registerProjectAndCanvasChannels,
+} from "./projectStorageSetup";
 import type { DesktopPlatform } from "./platform/ports";
 
 /** How often interrupted cloud deliveries are retried while the application runs. */
@@ -104,23 +110,27 @@ const idleGeneration: GenerationRecovery = {
 
 /** The host's own composition. Each area adds its construction at its step. */
 export const hostComposition: HostComposition = {
-  createRepositories(_context) {
+  createRepositories(context) {
     // Step 2: ProjectRepository over context.projectsRoot (active list newest first).
+    const projects = createProjectRepository(context);
     // Step 3: AssetRepository over context.projectsRoot with context.platform.decodeImage.
+    const assets = createAssetRepository(context);
     // Step 4: GenerationHistoryFileRepository over context.projectsRoot.
-    return { projects: undefined, assets: undefined, history: undefined };
+    return { projects, assets, history: undefined };
   },
   createGenerationService(_context, _repositories, _gateway) {
     // Step 6: GenerationService with the gateway, the history repository and the two result hooks
     // (writeGenerated / verifyGenerated) forwarding to the asset repository.
     return idleGeneration;
   },
-  registerProjectChannels(_context, _repositories, _generation) {
+  registerProjectChannels(context, repositories, _generation) {
     // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
+    const canvas = createCanvasService(context, repositories.projects, repositories.assets);
     // Step 8: WorkflowService over projects, assets, canvas service and the native workflow dialogs.
     // Step 9: AnnotationService over projects and assets.
     // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
     //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
+    registerProjectAndCanvasChannels(context, repositories.projects, canvas);
   },
 };
 

@@ -82,5 +82,10 @@ export interface DesktopPlatform {
   readonly protector: DataProtector;
   readonly opener: BrowserOpener;
   readonly decodeImage: DecodeImage;
+  /**
+   * Extensions ("png", "jpg", "webp", "gif", "bmp") that `decodeImage` can read. An image of any other
+   * known format is accepted on its signature alone. Absent: what sharp reads (all but "bmp").
+   */
+  readonly decodableImageFormats?: readonly string[];
   readonly windows: WindowHost;
 }
