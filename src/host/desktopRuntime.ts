@@ -7,6 +7,16 @@
 import type { BuildProfile } from "../shared/buildProfile";
 import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
+import { GenerationService } from "../application/generationService";
+import type { AssetRepository } from "./assetRepository";
+import { CloudGenerationGateway } from "./cloud/cloudGenerationGateway";
+import type { GenerationHistoryFileRepository } from "./generationHistoryRepository";
+import {
+  createGenerationGateway,
+  createGenerationService,
+  createHistoryRepository,
+  registerGenerationChannels,
+} from "./generationSetup";
 import { getDefaultProjectsRoot, userDataPaths, type UserDataPaths } from "./paths";
 import {
   createAssetRepository,
@@ -116,14 +126,20 @@ export const hostComposition: HostComposition = {
     // Step 3: AssetRepository over context.projectsRoot with context.platform.decodeImage.
     const assets = createAssetRepository(context);
     // Step 4: GenerationHistoryFileRepository over context.projectsRoot.
-    return { projects, assets, history: undefined };
+    const history = createHistoryRepository(context);
+    return { projects, assets, history };
   },
-  createGenerationService(_context, _repositories, _gateway) {
+  createGenerationService(_context, repositories, gateway) {
     // Step 6: GenerationService with the gateway, the history repository and the two result hooks
     // (writeGenerated / verifyGenerated) forwarding to the asset repository.
-    return idleGeneration;
+    if (!(gateway instanceof CloudGenerationGateway)) return idleGeneration;
+    return createGenerationService(
+      gateway,
+      repositories.history as GenerationHistoryFileRepository,
+      repositories.assets as AssetRepository,
+    );
   },
-  registerProjectChannels(context, repositories, _generation) {
+  registerProjectChannels(context, repositories, generation) {
     // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
     const canvas = createCanvasService(context, repositories.projects, repositories.assets);
     // Step 8: WorkflowService over projects, assets, canvas service and the native workflow dialogs.
@@ -131,6 +147,14 @@ export const hostComposition: HostComposition = {
     // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
     //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
     registerProjectAndCanvasChannels(context, repositories.projects, canvas);
+    if (generation instanceof GenerationService) {
+      registerGenerationChannels(
+        context,
+        generation,
+        repositories.history as GenerationHistoryFileRepository,
+        repositories.assets as AssetRepository,
+      );
+    }
   },
 };
 
@@ -204,23 +228,23 @@ function startRecovery(generation: GenerationRecovery, onlyPending: boolean): Pr
 // ---- the market entry ----
 
 /** Steps A1–A8: the cloud side, its channels, and the generation gateway. */
-export const marketCreateGateway: CreateGateway = async ({ assets: _assets, context }) => {
+export const marketCreateGateway: CreateGateway = async ({ assets, context }) => {
   const http = createHttpsClient();
   // A1: session vault (createRuntimeCloudSessionVault) over context.platform.protector and
   //     context.userData.sessionDir.
   // A2: CloudClient over context.profile.desktopCloudOrigin and the vault.
   // A3: await client.restore(), ignoring any failure (the user then starts signed out).
   // A4: registerAccountIpc with the client; "market-team:open" → client.openTeamManagement(opener).
-  const _cloudClient = await createCloudAccountSide(context, http);
+  const cloudClient = await createCloudAccountSide(context, http);
   // A5: registerOperationsIpc: OperationsClient, OperationsDismissStore over
   //     context.userData.dismissedOperationsFile, context.platform.opener.
   // A6: ModelCatalogClient with FileModelCatalogCache over context.userData.modelCatalogFile;
   //     register "models:current".
-  const _modelCatalog = createModelCatalogSide(context, http);
+  const modelCatalog = createModelCatalogSide(context, http);
   // A7: CloudGenerationGateway over the client (catalog, context.platform.app.version,
   //     resolveReferenceAsset → AssetRepository.readProviderAsset).
   // A8: return the gateway.
-  return undefined;
+  return createGenerationGateway(context, cloudClient, modelCatalog, assets as AssetRepository);
 };
 
 /** Steps U1–U2: the manual update controller and the tutorial opener. */

@@ -1,0 +1,78 @@
+// The generation steps of start-up: the history store (step 4), the gateway (A7), the service with its
+// result hooks (step 6) and the generation and history channels (step 10).
+import { GenerationService, type GenerationStep } from "../application/generationService";
+import type { AssetRepository } from "./assetRepository";
+import type { CloudClient } from "./cloud/cloudClient";
+import { CloudGenerationGateway } from "./cloud/cloudGenerationGateway";
+import type { ModelCatalogClient } from "./cloud/modelCatalogClient";
+import type { StartupContext } from "./desktopRuntime";
+import { ResultDownloadDialog } from "./fileDialogs";
+import { GenerationHistoryFileRepository } from "./generationHistoryRepository";
+import { registerGenerationIpc } from "./ipc/generationIpc";
+
+const crashSteps: readonly GenerationStep[] = [
+  "before-create",
+  "before-asset-write",
+  "before-confirm-append",
+];
+
+/**
+ * A test-only stop: when the environment names one of the steps, the host kills itself the moment it
+ * reaches that step, so recovery from exactly there can be proven.
+ */
+export function crashPointFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+): ((step: GenerationStep) => void) | undefined {
+  const named = env.QUARTZLOOM_TEST_CRASH_AT;
+  if (named === undefined || !(crashSteps as readonly string[]).includes(named)) return undefined;
+  return (step) => {
+    if (step === named) process.kill(process.pid, "SIGKILL");
+  };
+}
+
+export function createHistoryRepository(context: StartupContext): GenerationHistoryFileRepository {
+  return new GenerationHistoryFileRepository(context.projectsRoot);
+}
+
+export function createGenerationGateway(
+  context: StartupContext,
+  client: CloudClient,
+  catalog: ModelCatalogClient,
+  assets: AssetRepository,
+): CloudGenerationGateway {
+  return new CloudGenerationGateway({
+    client,
+    catalog,
+    clientVersion: context.platform.app.version,
+    resolveReferenceAsset: (projectId, assetId) => assets.readProviderAsset(projectId, assetId),
+  });
+}
+
+export function createGenerationService(
+  gateway: CloudGenerationGateway,
+  history: GenerationHistoryFileRepository,
+  assets: AssetRepository,
+): GenerationService {
+  const atStep = crashPointFromEnvironment();
+  return new GenerationService({
+    gateway,
+    history,
+    writeGenerated: (projectId, result) => assets.writeGenerated(projectId, result),
+    verifyGenerated: (projectId, assetId, sha256) => assets.verifyGenerated(projectId, assetId, sha256),
+    ...(atStep === undefined ? {} : { atStep }),
+  });
+}
+
+export function registerGenerationChannels(
+  context: StartupContext,
+  generation: GenerationService,
+  history: GenerationHistoryFileRepository,
+  assets: AssetRepository,
+): void {
+  registerGenerationIpc(context.platform.channels, {
+    generation,
+    history,
+    assets,
+    dialog: new ResultDownloadDialog(context.platform.dialogs),
+  });
+}
