@@ -48,6 +48,19 @@ function rsRemainder(data: readonly number[], divisor: readonly number[]): numbe
   return result;
 }
 
+/** The Reed–Solomon error-correction codewords of one block. */
+export function errorCorrection(data: readonly number[], count: number): number[] {
+  return rsRemainder(data, rsDivisor(count));
+}
+
+/** The format information of level M with mask 0, as the 15 bits placed beside the finder patterns. */
+export function formatBits(): number {
+  const formatData = 0;
+  let rem = formatData;
+  for (let i = 0; i < 10; i += 1) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
+  return ((formatData << 10) | rem) ^ 0x5412;
+}
+
 function codewords(text: string): { version: number; codewords: number[] } {
   const bytes = Buffer.from(text, "utf8");
   const version = [1, 2, 3, 4, 5, 6].find(
@@ -120,10 +133,7 @@ export function qrMatrix(text: string): boolean[][] {
     }
   }
   // Format information: level M (00) with mask 0, BCH-protected and masked.
-  const formatData = 0;
-  let rem = formatData;
-  for (let i = 0; i < 10; i += 1) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
-  const format = ((formatData << 10) | rem) ^ 0x5412;
+  const format = formatBits();
   const bit = (i: number) => ((format >>> i) & 1) !== 0;
   for (let i = 0; i <= 5; i += 1) set(8, i, bit(i));
   set(8, 7, bit(6));
