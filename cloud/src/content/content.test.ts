@@ -24,7 +24,7 @@ describe("QR encoder", () => {
       [0, 0],
       [size - 7, 0],
       [0, size - 7],
-    ]) {
+    ] as const) {
       const ring = [0, 1, 2, 3, 4, 5, 6].map((i) => m[y]?.[x + i]);
       expect(ring).toEqual([true, true, true, true, true, true, true]);
       expect([0, 1, 2, 3, 4, 5, 6].map((i) => m[y + 1]?.[x + i])).toEqual([
