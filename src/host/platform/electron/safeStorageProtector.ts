@@ -8,14 +8,22 @@ export interface SafeStorageLike {
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
   getSelectedStorageBackend?(): string;
+  // The asynchronous calls of newer Electron releases; used when present, as the synchronous ones are
+  // being retired.
+  isAsyncEncryptionAvailable?(): Promise<boolean>;
+  encryptStringAsync?(plainText: string): Promise<Buffer>;
+  decryptStringAsync?(encrypted: Buffer): Promise<{ readonly result: string } | string>;
 }
 
 export function createSafeStorageProtector(
   safeStorage: SafeStorageLike,
   platform: NodeJS.Platform = process.platform,
 ): DataProtector {
-  const available = (): boolean => {
-    if (!safeStorage.isEncryptionAvailable()) return false;
+  const available = async (): Promise<boolean> => {
+    const on = safeStorage.isAsyncEncryptionAvailable
+      ? await safeStorage.isAsyncEncryptionAvailable()
+      : safeStorage.isEncryptionAvailable();
+    if (!on) return false;
     // Linux's "basic_text" backend reports itself available but encrypts with a key built into
     // Chromium, which protects nothing; "unknown" means the application is not ready yet.
     if (platform === "linux") {
@@ -25,14 +33,19 @@ export function createSafeStorageProtector(
     return true;
   };
   return {
-    isAvailable: async () => available(),
+    isAvailable: () => available(),
     async protect(text) {
-      if (!available()) throw new Error("Data protection is unavailable");
-      return new Uint8Array(safeStorage.encryptString(text));
+      if (!(await available())) throw new Error("Data protection is unavailable");
+      const sealed = safeStorage.encryptStringAsync
+        ? await safeStorage.encryptStringAsync(text)
+        : safeStorage.encryptString(text);
+      return new Uint8Array(sealed);
     },
     async unprotect(data) {
-      if (!available()) throw new Error("Data protection is unavailable");
-      return safeStorage.decryptString(Buffer.from(data));
+      if (!(await available())) throw new Error("Data protection is unavailable");
+      if (!safeStorage.decryptStringAsync) return safeStorage.decryptString(Buffer.from(data));
+      const opened = await safeStorage.decryptStringAsync(Buffer.from(data));
+      return typeof opened === "string" ? opened : opened.result;
     },
   };
 }

@@ -1,0 +1,249 @@
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { build } from "esbuild";
+import { describe, expect, it, vi } from "vitest";
+import { allChannelNames } from "../../../shared/channels";
+import { startDesktop, type DesktopRuntime, type HostComposition } from "../../desktopRuntime";
+import { marketBuildProfile } from "../../../shared/buildProfile";
+import type { ChannelRegistry } from "../ports";
+import { launchElectron, type ElectronParts } from "./platform";
+import { createSafeStorageProtector } from "./safeStorageProtector";
+import { untrustedSenderMessage } from "./security";
+
+type Listener = (...args: unknown[]) => unknown;
+
+/** Just enough of the Electron module to drive the adapter. */
+function fakeElectron() {
+  const app = Object.assign(new EventEmitter(), {
+    whenReady: () => Promise.resolve(),
+    getAppPath: () => "/app",
+    getVersion: () => "1.2.3",
+    isPackaged: true,
+    getPath: (name: string) => `/user/${name}`,
+    quit: vi.fn(),
+  });
+  const handlers = new Map<string, Listener>();
+  const windows: FakeWindow[] = [];
+  class FakeContents extends EventEmitter {
+    openHandler: Listener | undefined;
+    setWindowOpenHandler(handler: Listener) {
+      this.openHandler = handler;
+    }
+  }
+  class FakeWindow extends EventEmitter {
+    readonly webContents = new FakeContents();
+    readonly loaded: string[] = [];
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      windows.push(this);
+    }
+    static getAllWindows() {
+      return windows;
+    }
+    isDestroyed() {
+      return false;
+    }
+    show = vi.fn();
+    async loadFile(file: string) {
+      this.loaded.push(file);
+    }
+  }
+  const permissions: { request?: Listener; check?: Listener } = {};
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    ipcMain: { handle: (channel: string, listener: Listener) => handlers.set(channel, listener) },
+    dialog: {},
+    shell: { openExternal: vi.fn() },
+    safeStorage: { isEncryptionAvailable: () => true },
+    nativeImage: {},
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: Listener) => (permissions.request = handler),
+        setPermissionCheckHandler: (handler: Listener) => (permissions.check = handler),
+        webRequest: { onHeadersReceived: vi.fn() },
+      },
+    },
+  };
+  return {
+    electron: electron as unknown as ElectronParts,
+    app,
+    handlers,
+    windows,
+    permissions,
+    FakeContents,
+  };
+}
+
+const pageUrl = `file://${path.resolve("/app/dist/renderer/index.html")}`;
+
+async function launch() {
+  const fake = fakeElectron();
+  const spy = vi.fn(() => "answer");
+  // Only this test's channel: the adapter is under test here, not the areas' services.
+  const composition: HostComposition = {
+    createRepositories: () => ({ projects: undefined, assets: undefined, history: undefined }),
+    createGenerationService: () => ({
+      recoverInterruptedTasks: () => Promise.resolve(),
+      runningCount: () => 0,
+    }),
+    registerProjectChannels: (context) =>
+      (context.platform.channels as ChannelRegistry).handle("projects:list", spy),
+  };
+  const runtime: DesktopRuntime = await launchElectron(
+    fake.electron,
+    { hostDir: path.resolve("/app/dist/electron") },
+    marketBuildProfile,
+    (platform, profile) =>
+      startDesktop(
+        { platform, profile, composition },
+        async () => undefined,
+        () => undefined,
+      ),
+  );
+  return { ...fake, runtime, spy };
+}
+
+describe("Electron window", () => {
+  it("opens one hidden, isolated window on the page file and shows it on its first frame", async () => {
+    const { windows } = await launch();
+    expect(windows).toHaveLength(1);
+    const [window] = windows;
+    expect(window!.options).toMatchObject({
+      show: false,
+      title: "晶织引擎AI",
+      icon: path.join("/app", "build", "quartzloom-dev.ico"),
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+    });
+    expect(window!.loaded).toEqual([path.resolve("/app/dist/renderer/index.html")]);
+    expect(window!.show).not.toHaveBeenCalled();
+    window!.emit("ready-to-show");
+    expect(window!.show).toHaveBeenCalled();
+  });
+
+  it("quits when every window is closed", async () => {
+    const { app } = await launch();
+    app.emit("window-all-closed");
+    expect(app.quit).toHaveBeenCalled();
+  });
+});
+
+describe("Electron request channels", () => {
+  it("registers one handler for every channel", async () => {
+    const { handlers } = await launch();
+    expect([...handlers.keys()].sort()).toEqual([...allChannelNames].sort());
+  });
+
+  it("answers the app's own page", async () => {
+    const { handlers, windows, spy } = await launch();
+    const event = { sender: windows[0]!.webContents, senderFrame: { url: `${pageUrl}#token`, parent: null } };
+    await expect(handlers.get("projects:list")!(event, "a")).resolves.toEqual({ ok: true, value: "answer" });
+    expect(spy).toHaveBeenCalledWith("a");
+  });
+
+  it.each([
+    [
+      "a foreign web contents",
+      (own: unknown, Contents: new () => unknown) => ({
+        sender: new Contents(),
+        senderFrame: { url: pageUrl, parent: null },
+      }),
+    ],
+    [
+      "a sub-frame of the page",
+      (own: unknown) => ({ sender: own, senderFrame: { url: pageUrl, parent: { url: pageUrl } } }),
+    ],
+    [
+      "a frame on another address",
+      (own: unknown) => ({ sender: own, senderFrame: { url: "https://evil.example/", parent: null } }),
+    ],
+    [
+      "another file",
+      (own: unknown) => ({ sender: own, senderFrame: { url: "file:///tmp/index.html", parent: null } }),
+    ],
+    ["a frame that is gone", (own: unknown) => ({ sender: own, senderFrame: null })],
+  ])("refuses %s before any handler runs", async (_name, makeEvent) => {
+    const { handlers, windows, spy, FakeContents } = await launch();
+    const event = makeEvent(windows[0]!.webContents, FakeContents);
+    await expect(Promise.resolve(handlers.get("projects:list")!(event))).resolves.toEqual({
+      ok: false,
+      message: untrustedSenderMessage,
+    });
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe("Electron page guards", () => {
+  it("refuses navigation, new windows and web views in every web contents", async () => {
+    const { app, FakeContents } = await launch();
+    const contents = new FakeContents();
+    app.emit("web-contents-created", {}, contents);
+    for (const name of ["will-navigate", "will-redirect", "will-attach-webview"]) {
+      const event = { preventDefault: vi.fn() };
+      contents.emit(name, event, "https://evil.example/");
+      expect(event.preventDefault, name).toHaveBeenCalled();
+    }
+    expect(contents.openHandler?.({ url: "https://evil.example/" })).toEqual({ action: "deny" });
+  });
+
+  it("denies every permission request and check", async () => {
+    const { permissions } = await launch();
+    const callback = vi.fn();
+    permissions.request?.({}, "media", callback);
+    expect(callback).toHaveBeenCalledWith(false);
+    expect(permissions.check?.({}, "clipboard-read")).toBe(false);
+  });
+});
+
+describe("Electron data protection", () => {
+  const storage = (backend: string) => ({
+    isEncryptionAvailable: () => true,
+    encryptString: (text: string) => Buffer.from(`sync:${text}`),
+    decryptString: (data: Buffer) => data.toString().replace(/^sync:/, ""),
+    getSelectedStorageBackend: () => backend,
+  });
+
+  it("counts Linux's plain-text store as unavailable", async () => {
+    const protector = createSafeStorageProtector(storage("basic_text"), "linux");
+    await expect(protector.isAvailable()).resolves.toBe(false);
+    await expect(protector.protect("secret")).rejects.toThrow("unavailable");
+    await expect(createSafeStorageProtector(storage("gnome_libsecret"), "linux").isAvailable()).resolves.toBe(
+      true,
+    );
+  });
+
+  it("prefers the asynchronous calls where Electron has them", async () => {
+    const asyncStorage = {
+      ...storage("gnome_libsecret"),
+      isAsyncEncryptionAvailable: () => Promise.resolve(true),
+      encryptStringAsync: (text: string) => Promise.resolve(Buffer.from(`async:${text}`)),
+      decryptStringAsync: (data: Buffer) =>
+        Promise.resolve({ result: data.toString().replace(/^async:/, ""), shouldReEncrypt: false }),
+    };
+    const protector = createSafeStorageProtector(asyncStorage, "win32");
+    const sealed = await protector.protect("令牌");
+    expect(Buffer.from(sealed).toString()).toBe("async:令牌");
+    await expect(protector.unprotect(sealed)).resolves.toBe("令牌");
+  });
+});
+
+describe("Electron preload", () => {
+  it("builds into one file that requires only electron", async () => {
+    const result = await build({
+      entryPoints: [path.join(import.meta.dirname, "preload.ts")],
+      bundle: true,
+      write: false,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      external: ["electron"],
+      logLevel: "silent",
+    });
+    expect(result.outputFiles).toHaveLength(1);
+    const code = result.outputFiles[0]!.text;
+    const required = new Set([...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((match) => match[1]));
+    expect([...required]).toEqual(["electron"]);
+    expect(code).toContain("exposeInMainWorld");
+    expect(code).not.toMatch(/exposeInMainWorld\([^)]*ipcRenderer/);
+  });
+});

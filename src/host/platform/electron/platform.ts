@@ -1,0 +1,112 @@
+// The Electron shell's platform: everything start-up needs, built over the Electron module (passed in,
+// so tests can hand a fake one).
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type * as ElectronModule from "electron";
+import { buildProfileWithCloudOrigin, type BuildProfile } from "../../../shared/buildProfile";
+import { runDesktop, type DesktopRuntime } from "../../desktopRuntime";
+import { ChannelTable } from "../../ipc/channelTable";
+import { windowIconFileName } from "../../windowConfig";
+import type { DesktopPlatform, NativeDialogs } from "../ports";
+import { createSafeStorageProtector } from "./safeStorageProtector";
+import {
+  denyAllPermissions,
+  enforceContentSecurityPolicy,
+  hardenContents,
+  registerSecureChannels,
+} from "./security";
+import { ElectronWindowHost } from "./windowHost";
+
+export type ElectronParts = Pick<
+  typeof ElectronModule,
+  "app" | "BrowserWindow" | "ipcMain" | "dialog" | "shell" | "safeStorage" | "nativeImage" | "session"
+>;
+
+export interface ElectronLayout {
+  /** The folder of the built main entry (dist/electron). */
+  readonly hostDir: string;
+}
+
+export function electronFiles(layout: ElectronLayout, appPath: string) {
+  return {
+    preloadPath: path.join(layout.hostDir, "preload.cjs"),
+    pagePath: path.join(layout.hostDir, "..", "renderer", "index.html"),
+    iconPath: path.join(appPath, "build", windowIconFileName),
+  };
+}
+
+function electronDialogs(electron: ElectronParts): NativeDialogs {
+  return {
+    async showOpen(request) {
+      const answer = await electron.dialog.showOpenDialog({
+        title: request.title,
+        ...(request.defaultPath ? { defaultPath: request.defaultPath } : {}),
+        filters: (request.filters ?? []).map((filter) => ({
+          name: filter.name,
+          extensions: [...filter.extensions],
+        })),
+        properties: request.multiple ? ["openFile", "multiSelections"] : ["openFile"],
+      });
+      return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths;
+    },
+    async showSave(request) {
+      const answer = await electron.dialog.showSaveDialog({
+        title: request.title,
+        ...(request.defaultPath ? { defaultPath: request.defaultPath } : {}),
+        filters: (request.filters ?? []).map((filter) => ({
+          name: filter.name,
+          extensions: [...filter.extensions],
+        })),
+      });
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+  };
+}
+
+export type StartDesktopWith = (platform: DesktopPlatform, profile: BuildProfile) => Promise<DesktopRuntime>;
+
+export function launchElectron(
+  electron: ElectronParts,
+  layout: ElectronLayout,
+  profile: BuildProfile = buildProfileWithCloudOrigin(undefined),
+  start: StartDesktopWith = runDesktop,
+): Promise<DesktopRuntime> {
+  const { app } = electron;
+  const files = electronFiles(layout, app.getAppPath());
+  const pageUrl = pathToFileURL(files.pagePath).href;
+  const windows = new ElectronWindowHost(electron, files);
+  const channels = new ChannelTable();
+
+  app.on("web-contents-created", (_event, contents) => hardenContents(contents));
+  registerSecureChannels(electron.ipcMain, channels, pageUrl, (contents) => windows.isOwnContents(contents));
+  void app.whenReady().then(() => {
+    denyAllPermissions(electron.session.defaultSession);
+    enforceContentSecurityPolicy(electron.session.defaultSession);
+  });
+
+  const platform: DesktopPlatform = {
+    app: { version: app.getVersion(), isPackaged: app.isPackaged, platform: process.platform },
+    folders: { documentsDir: app.getPath("documents"), userDataDir: app.getPath("userData") },
+    channels,
+    dialogs: electronDialogs(electron),
+    protector: createSafeStorageProtector(electron.safeStorage),
+    opener: {
+      async open(url) {
+        const protocol = new URL(url).protocol;
+        if (protocol !== "https:" && protocol !== "http:") throw new Error("Not a web address");
+        await electron.shell.openExternal(url);
+      },
+    },
+    decodeImage: async (bytes) => {
+      try {
+        return !electron.nativeImage.createFromBuffer(Buffer.from(bytes)).isEmpty();
+      } catch {
+        return false;
+      }
+    },
+    // nativeImage reads PNG and JPEG; other known formats are accepted on their signature.
+    decodableImageFormats: ["png", "jpg"],
+    windows,
+  };
+  return start(platform, profile);
+}

@@ -1,0 +1,91 @@
+// The Electron window's guards: only the app's own page (its top frame, at its own file address) may use
+// the request channels; the page can neither navigate away nor open windows; every permission request
+// is denied.
+import type { Event, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
+import { allChannelNames } from "../../../shared/channels";
+import type { Envelope } from "../../ipc/envelope";
+
+export const untrustedSenderMessage = "Request refused: not the application's page";
+
+interface ChannelInvoker {
+  invoke(channel: string, args: readonly unknown[]): Promise<Envelope>;
+}
+
+interface IpcMainLike {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
+}
+
+/** The page's address without fragment or query, as Chromium reports a frame's URL. */
+function pageAddress(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isAppPageFrame(
+  frame: Pick<WebFrameMain, "url" | "parent"> | null | undefined,
+  pageUrl: string,
+): boolean {
+  if (!frame || frame.parent !== null) return false;
+  const address = pageAddress(frame.url);
+  return address !== undefined && address === pageAddress(pageUrl);
+}
+
+/** One `ipcMain.handle` per channel; each refuses any sender that is not the app's own page. */
+export function registerSecureChannels(
+  ipcMain: IpcMainLike,
+  channels: ChannelInvoker,
+  pageUrl: string,
+  isOwnWindow: (contents: WebContents) => boolean,
+): void {
+  for (const channel of allChannelNames) {
+    ipcMain.handle(channel, (event, ...args): Promise<Envelope> | Envelope => {
+      if (!isOwnWindow(event.sender) || !isAppPageFrame(event.senderFrame, pageUrl)) {
+        return { ok: false, message: untrustedSenderMessage };
+      }
+      return channels.invoke(channel, args);
+    });
+  }
+}
+
+/** Applied to every web contents the application creates. */
+export function hardenContents(contents: WebContents): void {
+  const refuse = (event: Event) => event.preventDefault();
+  contents.on("will-navigate", refuse);
+  contents.on("will-redirect", refuse);
+  contents.on("will-attach-webview", refuse);
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+}
+
+export function denyAllPermissions(session: Session): void {
+  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+}
+
+export const electronContentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+].join("; ");
+
+/** Adds the policy to every response the page's session receives. */
+export function enforceContentSecurityPolicy(session: Session): void {
+  session.webRequest.onHeadersReceived((details, callback) => {
+    callback({
+      responseHeaders: {
+        ...details.responseHeaders,
+        "Content-Security-Policy": [electronContentSecurityPolicy],
+      },
+    });
+  });
+}

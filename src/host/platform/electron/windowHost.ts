@@ -1,0 +1,70 @@
+// The Electron window host: one hardened main window with the page loaded from disk, shown on its first
+// ready frame.
+import type { App, BrowserWindow as BrowserWindowType, WebContents } from "electron";
+import { createSecureWindowOptions } from "../../windowConfig";
+import type { WindowHost } from "../ports";
+
+export interface ElectronWindowParts {
+  readonly app: App;
+  readonly BrowserWindow: typeof BrowserWindowType;
+}
+
+export interface ElectronWindowFiles {
+  readonly preloadPath: string;
+  readonly iconPath: string;
+  readonly pagePath: string;
+}
+
+export class ElectronWindowHost implements WindowHost {
+  readonly #electron: ElectronWindowParts;
+  readonly #files: ElectronWindowFiles;
+  readonly #windows = new Set<BrowserWindowType>();
+
+  constructor(electron: ElectronWindowParts, files: ElectronWindowFiles) {
+    this.#electron = electron;
+    this.#files = files;
+  }
+
+  /** True for the web contents of a main window this host opened. */
+  isOwnContents(contents: WebContents): boolean {
+    for (const window of this.#windows)
+      if (!window.isDestroyed() && window.webContents === contents) return true;
+    return false;
+  }
+
+  whenReady(): Promise<void> {
+    return this.#electron.app.whenReady();
+  }
+
+  async createMainWindow(): Promise<void> {
+    const options = createSecureWindowOptions(this.#files.preloadPath, this.#files.iconPath);
+    const window = new this.#electron.BrowserWindow({
+      ...options,
+      webPreferences: { ...options.webPreferences },
+    });
+    this.#windows.add(window);
+    window.once("ready-to-show", () => window.show());
+    window.once("closed", () => this.#windows.delete(window));
+    await window.loadFile(this.#files.pagePath);
+  }
+
+  windowCount(): number {
+    return this.#electron.BrowserWindow.getAllWindows().length;
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.#electron.app.on("window-all-closed", listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.#electron.app.on("activate", listener);
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.#electron.app.on("before-quit", listener);
+  }
+
+  quit(): void {
+    this.#electron.app.quit();
+  }
+}
