@@ -87,7 +87,7 @@ test("pins and their order survive a restart of the app", async () => {
   const profile = await mkdtemp(path.join(tmpdir(), "ql-profile-"));
   const launchBrowser = () =>
     chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+      ...(findChromium() ? { executablePath: findChromium() as string } : {}),
       args: ["--disable-gpu"],
       locale: "zh-CN",
       viewport: { width: 1440, height: 900 },

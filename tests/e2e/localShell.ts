@@ -98,6 +98,7 @@ export async function startLocalShell(): Promise<LocalShell> {
 }
 
 export const test = base.extend<{ shell: LocalShell }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form for fixtures.
   shell: async ({}, use) => {
     const shell = await startLocalShell();
     await use(shell);
