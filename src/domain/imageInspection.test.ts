@@ -14,6 +14,7 @@ import {
   type OrderView,
 } from "./imageInspection";
 import { bytesOf, jpeg, jpegParts, png, riff, riffChunk, webpChunks } from "./testing/imageFixtures";
+import { mutateImage, seededRandom } from "./testing/imageMutations";
 
 const { soi, app0, sof, sos, entropy, eoi } = jpegParts;
 const { vp8x, vp8, vp8l, alph, iccp } = webpChunks;
@@ -41,9 +42,14 @@ describe("inspectImage on hand-built headers", () => {
       { mimeType: "image/jpeg", width: 30, height: 20 },
     ],
     [
-      "a JPEG taking the last frame size",
+      "a JPEG with a second frame header",
       bytesOf(soi, sof(30, 20), sof(40, 50, 0xc2), sos, entropy, eoi),
-      { mimeType: "image/jpeg", width: 40, height: 50 },
+      undefined,
+    ],
+    [
+      "a JPEG with a second frame header after its scan",
+      bytesOf(soi, sof(30, 20), sos, entropy, sof(40, 50), sos, entropy, eoi),
+      undefined,
     ],
     [
       "a JPEG with two scans (progressive)",
@@ -191,6 +197,29 @@ describe("inspectImage agrees with a real decoder", async () => {
       width: metadata.width,
       height: metadata.height,
     });
+  });
+
+  it("stays safe on mutated files and agrees with the decoder wherever both read one", async () => {
+    // A fixed-seed sample of the fuzz harness in bench/, small enough for every test run.
+    const random = seededRandom(7);
+    const seeds = cases.map((entry) => entry.bytes).filter((bytes) => bytes.length < 64 * 1024);
+    let bothRead = 0;
+    for (let index = 0; index < 600; index += 1) {
+      const mutant = mutateImage(seeds[index % seeds.length]!, random, seeds[(index * 7) % seeds.length]);
+      const inspected = inspectImage(mutant);
+      const decoded = await (async () => {
+        try {
+          const metadata = await sharp(mutant).metadata();
+          return { mimeType: `image/${metadata.format}`, width: metadata.width, height: metadata.height };
+        } catch {
+          return undefined;
+        }
+      })();
+      if (inspected === undefined || decoded === undefined) continue;
+      bothRead += 1;
+      expect({ index, ...inspected }).toEqual({ index, ...decoded });
+    }
+    expect(bothRead).toBeGreaterThan(50);
   });
 });
 

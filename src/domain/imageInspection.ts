@@ -229,7 +229,7 @@ function skipEntropyData(bytes: Uint8Array, from: number): number {
   }
 }
 
-/** JPEG: a strict marker walk from SOI to a final EOI, taking the size of the last frame header. */
+/** JPEG: a strict marker walk from SOI to a final EOI, taking the size of its one frame header. */
 function readJpeg(bytes: Uint8Array): InspectedImage | undefined {
   const length = bytes.length;
   if (length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
@@ -254,7 +254,9 @@ function readJpeg(bytes: Uint8Array): InspectedImage | undefined {
     const segmentLength = u16be(bytes, position);
     if (segmentLength < 2 || position + segmentLength > length) return undefined;
     if (startOfFrameMarkers.has(marker)) {
-      if (segmentLength < 8) return undefined;
+      // One frame per file: decoders refuse a second frame header ("two SOF markers"), so a size
+      // taken from it would describe an image nobody can open.
+      if (width > 0 || segmentLength < 8) return undefined;
       const frameHeight = u16be(bytes, position + 3);
       const frameWidth = u16be(bytes, position + 5);
       if (frameHeight < 1 || frameWidth < 1) return undefined;

@@ -1,0 +1,95 @@
+// Cost of one history append at 100, 1 000 and 10 000 records, against writing and flushing the same
+// bytes straight to a file. Both are measured in the same run, so the ratio says how much the store's
+// reading, validation and atomic replacement add over the bare disk write.
+// `npx tsx bench/historyAppend.ts [rounds]`
+import { constants as fsConstants } from "node:fs";
+import * as fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { GenerationTask } from "../src/domain/generationTask";
+import { GenerationHistoryFileRepository } from "../src/host/generationHistoryRepository";
+
+function record(index: number): GenerationTask {
+  return {
+    id: `00000000-0000-4000-8000-${index.toString(16).padStart(12, "0")}`,
+    status: "succeeded",
+    snapshot: {
+      projectId: "bench",
+      prompt: `现代美术馆立面，清晨光线，第 ${index} 稿`,
+      modelId: "gpt-image-2",
+      resolution: "2k",
+      ratio: "16:9",
+      gptSize: "2048x1152",
+      gptQuality: "high",
+      referenceAssetIds: ["asset-a", "asset-b"],
+      origin: { requestId: `req-${index}`, sourceNodeId: "node-1", outputPosition: { x: index, y: 0 } },
+    },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    cloudDelivery: {
+      version: 1,
+      deadlineAt: "2026-01-01T00:10:00.000Z",
+      receipt: {
+        requestId: "3f2b8c1e-0d4a-4e6f-9a7b-1c2d3e4f5a6b",
+        sha256: "a".repeat(64),
+        token: "3f2b8c1e-0d4a-4e6f-9a7b-1c2d3e4f5a6b",
+      },
+      confirmed: true,
+    },
+    resultAssetId: `result-${index}`,
+  };
+}
+
+async function writeFlushed(file: string, text: string): Promise<void> {
+  const handle = await fs.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function timeEach(rounds: number, step: (round: number) => Promise<void>): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = process.hrtime.bigint();
+    await step(round);
+    samples.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+}
+
+export async function runHistoryAppendBench(rounds: number): Promise<void> {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), "ql-bench-history-"));
+  try {
+    console.log("records  append ms (median)  raw write+flush ms  ratio");
+    for (const count of [100, 1_000, 10_000]) {
+      const root = path.join(base, `root-${count}`);
+      const folder = path.join(root, "bench");
+      await fs.mkdir(path.join(folder, "history"), { recursive: true });
+      await fs.writeFile(path.join(folder, "project.json"), "{}\n");
+      const records = Array.from({ length: count }, (_, index) => record(index));
+      await writeFlushed(path.join(folder, "history", "index.json"), `${JSON.stringify(records, null, 2)}\n`);
+      const repository = new GenerationHistoryFileRepository(root);
+
+      // Each round replaces the last record, so the file keeps its size from round to round.
+      const appendMs = await timeEach(rounds, (round) =>
+        repository.append({ ...record(count - 1), status: round % 2 === 0 ? "succeeded" : "failed" }),
+      );
+      const text = await fs.readFile(path.join(folder, "history", "index.json"), "utf8");
+      const rawFile = path.join(base, `raw-${count}.json`);
+      const rawMs = await timeEach(rounds, () => writeFlushed(rawFile, text));
+      console.log(
+        `${String(count).padStart(7)}  ${appendMs.toFixed(2).padStart(18)}  ${rawMs.toFixed(2).padStart(18)}  ${(appendMs / rawMs).toFixed(1).padStart(5)}x`,
+      );
+    }
+  } finally {
+    await fs.rm(base, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await runHistoryAppendBench(Number(process.argv[2] ?? 15));
+}
