@@ -10,6 +10,8 @@ export default defineConfig({
   fullyParallel: true,
   ...(process.env.CI ? { workers: 4 } : {}),
   reporter: [["list"]],
+  // Builds the app when it has not been built yet (npm test always builds first).
+  globalSetup: "./tests/e2e/fixtures/globalSetup.mjs",
   use: {
     viewport: { width: 1440, height: 900 },
     launchOptions: {
