@@ -93,44 +93,63 @@ function isPlainObject(value: object): value is Record<string, unknown> {
  * ±Infinity and NaN into null (and `JSON.parse("1e400")` yields Infinity), drops functions and turns
  * dates into text; a file written from such a value would not read back as what the caller saved.
  * Object keys holding `undefined` are left out of JSON by design and count as absent.
+ * Answers the path to the first difference (innermost part first), or undefined when equal; the path
+ * is only built on the way out of a difference, so the common case allocates nothing.
  */
-function firstDifference(value: unknown, parsed: unknown, where: string): string | undefined {
+function firstDifference(value: unknown, parsed: unknown): (string | number)[] | undefined {
   if (value === null || typeof value === "string" || typeof value === "boolean") {
-    return value === parsed ? undefined : where;
+    return value === parsed ? undefined : [];
   }
   if (typeof value === "number") {
-    return Number.isFinite(value) && value === parsed ? undefined : where;
+    return Number.isFinite(value) && value === parsed ? undefined : [];
   }
-  if (typeof value !== "object") return where;
+  if (typeof value !== "object") return [];
   if (Array.isArray(value)) {
-    if (!Array.isArray(parsed) || parsed.length !== value.length) return where;
+    if (!Array.isArray(parsed) || parsed.length !== value.length) return [];
     for (let index = 0; index < value.length; index += 1) {
-      const found = firstDifference(value[index], parsed[index], `${where}[${index}]`);
-      if (found !== undefined) return found;
+      const found = firstDifference(value[index], parsed[index]);
+      if (found !== undefined) {
+        found.push(index);
+        return found;
+      }
     }
     return undefined;
   }
-  if (!isPlainObject(value) || parsed === null || typeof parsed !== "object") return where;
-  if (Array.isArray(parsed)) return where;
+  if (!isPlainObject(value) || parsed === null || typeof parsed !== "object") return [];
+  if (Array.isArray(parsed)) return [];
   const parsedRecord = parsed as Record<string, unknown>;
   let definedKeys = 0;
-  for (const key of Object.keys(value)) {
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
     const inner = value[key];
     if (inner === undefined) continue;
     definedKeys += 1;
-    if (!Object.hasOwn(parsedRecord, key)) return where === "" ? key : `${where}.${key}`;
-    const found = firstDifference(inner, parsedRecord[key], where === "" ? key : `${where}.${key}`);
-    if (found !== undefined) return found;
+    if (!Object.hasOwn(parsedRecord, key)) return [key];
+    const found = firstDifference(inner, parsedRecord[key]);
+    if (found !== undefined) {
+      found.push(key);
+      return found;
+    }
   }
-  return Object.keys(parsedRecord).length === definedKeys ? undefined : where;
+  return Object.keys(parsedRecord).length === definedKeys ? undefined : [];
+}
+
+function describePath(parts: readonly (string | number)[]): string {
+  let text = "";
+  for (let index = parts.length - 1; index >= 0; index -= 1) {
+    const part = parts[index];
+    if (typeof part === "number") text += `[${part}]`;
+    else text += text === "" ? String(part) : `.${String(part)}`;
+  }
+  return text;
 }
 
 /** The file text of a value: two-space JSON and one line feed, refused unless it reads back equal. */
 export function jsonFileText(value: unknown): string {
   const json = JSON.stringify(value, null, 2) as string | undefined;
   if (json === undefined) throw new UnserializableJsonError("");
-  const difference = firstDifference(value, JSON.parse(json), "");
-  if (difference !== undefined) throw new UnserializableJsonError(difference);
+  const difference = firstDifference(value, JSON.parse(json));
+  if (difference !== undefined) throw new UnserializableJsonError(describePath(difference));
   return `${json}\n`;
 }
 
