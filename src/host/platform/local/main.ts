@@ -13,7 +13,7 @@ import { decodeImageWithSharp } from "./decodeImage";
 import { createDesktopDialogs } from "./dialogs";
 import { localFolders } from "./folders";
 import { createSystemOpener, TestOpener } from "./opener";
-import { createLocalProtector } from "./protector";
+import { createLocalShellProtector } from "./keyringProtector";
 import { readSavedPort, savePort } from "./savedPort";
 import { startLocalServer, type LocalServer } from "./server";
 import { TestDialogs } from "./testDialogs";
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     folders,
     channels,
     dialogs: testDialogs ?? createDesktopDialogs(),
-    protector: createLocalProtector(),
+    protector: createLocalShellProtector(),
     opener: testOpener ?? systemOpener,
     decodeImage: decodeImageWithSharp,
     windows,
