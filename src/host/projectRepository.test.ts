@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -240,6 +241,26 @@ describe("ProjectRepository", () => {
     );
     expect((await repository.load("copy")).canvas.nodes).toEqual(canvas.nodes);
     expect(await fs.readdir(path.join(root, "copy", "recovery"))).toHaveLength(2);
+  });
+
+  it("takes away an unfinished copy when the images cannot be copied", async () => {
+    ids.push("src", "copy");
+    await repository.create("Villa");
+    execFileSync("mkfifo", [path.join(root, "src", "assets", "originals", "pipe")]);
+    await expect(repository.duplicateProject("src")).rejects.toThrow();
+    expect(await exists(path.join(root, "copy"))).toBe(false);
+    expect((await repository.list()).active.map((project) => project.id)).toEqual(["src"]);
+  });
+
+  it("leaves no half-made project folder when a create fails", async () => {
+    ids.push("p1");
+    const failing = new ProjectRepository(root, {
+      platform: "linux",
+      createId: () => "p1",
+      store: { write: () => Promise.reject(new Error("disk full")) },
+    });
+    await expect(failing.create("Villa")).rejects.toThrow("disk full");
+    expect(await exists(path.join(root, "p1"))).toBe(false);
   });
 
   it("refuses to duplicate a project whose name leaves no room for the suffix", async () => {

@@ -170,18 +170,25 @@ export class ProjectRepository {
       });
       const canvas = createEmptyCanvas(id);
       const folder = this.projectFolder(id);
-      for (const sub of [
-        ["assets", "originals"],
-        ["assets", "generated"],
-        ["assets", "annotations"],
-        ["assets", "thumbnails"],
-        ["history"],
-        ["recovery"],
-      ]) {
-        await fs.mkdir(path.join(folder, ...sub), { recursive: true });
+      try {
+        for (const sub of [
+          ["assets", "originals"],
+          ["assets", "generated"],
+          ["assets", "annotations"],
+          ["assets", "thumbnails"],
+          ["history"],
+          ["recovery"],
+        ]) {
+          await fs.mkdir(path.join(folder, ...sub), { recursive: true });
+        }
+        await this.#store.write(path.join(folder, "history", "index.json"), []);
+        await this.#saveInto(folder, project, canvas);
+      } catch (error) {
+        // The id is brand new, so nothing of the user's is in this folder: a half-made project would
+        // only show up later as an unreadable one.
+        await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
       }
-      await this.#store.write(path.join(folder, "history", "index.json"), []);
-      await this.#saveInto(folder, project, canvas);
       return { project, canvas };
     });
   }
@@ -314,20 +321,28 @@ export class ProjectRepository {
     const sourceFolder = this.projectFolder(id);
     const copy = await this.create(`${source.project.name}${duplicateNameSuffix}`);
     const copyId = copy.project.id;
-    await this.#queued(copyId, async (valid) => {
-      const copyFolder = this.projectFolder(valid);
-      for (const name of ["assets", "history"]) {
-        const from = path.join(sourceFolder, name);
-        // A source without the folder keeps the copy's own fresh one.
-        if (!(await folderExists(from))) continue;
-        const to = path.join(copyFolder, name);
-        await fs.rm(to, { recursive: true, force: true });
-        await fs.cp(from, to, { recursive: true, errorOnExist: true, force: false });
-      }
-    });
-    const canvas = validateCanvas({ ...source.canvas, projectId: copyId });
-    await this.save(copy.project, canvas);
-    return { project: copy.project, canvas };
+    try {
+      await this.#queued(copyId, async (valid) => {
+        const copyFolder = this.projectFolder(valid);
+        for (const name of ["assets", "history"]) {
+          const from = path.join(sourceFolder, name);
+          // A source without the folder keeps the copy's own fresh one.
+          if (!(await folderExists(from))) continue;
+          const to = path.join(copyFolder, name);
+          await fs.rm(to, { recursive: true, force: true });
+          await fs.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+        }
+      });
+      const canvas = validateCanvas({ ...source.canvas, projectId: copyId });
+      await this.save(copy.project, canvas);
+      return { project: copy.project, canvas };
+    } catch (error) {
+      // A copy missing its images would look like the real thing; take the unfinished copy away.
+      await this.#queued(copyId, (valid) =>
+        fs.rm(this.projectFolder(valid), { recursive: true, force: true }),
+      ).catch(() => undefined);
+      throw error;
+    }
   }
 
   permanentlyDelete(id: string): Promise<void> {
