@@ -1,0 +1,223 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import type { Page } from "@playwright/test";
+import { createProject, enterLibrary, expect, expectAccessible, test, type LocalShell } from "./localShell";
+
+async function pngBytes(width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 180, g: 90, b: 60 } } })
+    .png()
+    .toBuffer();
+}
+
+async function openCanvas(page: Page, shell: LocalShell, name = "湖畔别墅"): Promise<void> {
+  await enterLibrary(page, shell);
+  await createProject(page, name);
+  await page.getByRole("button", { name: `打开项目${name}` }).click();
+  await expect(page.getByText("空白画布")).toBeVisible();
+}
+
+const stage = (page: Page) => page.locator(".react-flow__pane");
+const saveStatus = (page: Page) => page.getByRole("status", { name: "画布保存状态" });
+const nodes = (page: Page) => page.locator(".react-flow__node");
+
+async function place(page: Page, button: string, x: number, y: number): Promise<void> {
+  await page.getByRole("button", { name: button, exact: true }).click();
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
+  await page.mouse.move(x, y);
+  await page.mouse.click(x, y);
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeHidden();
+}
+
+/** Dispatches a drop or paste of files the way the browser delivers them from the desktop. */
+async function deliverFiles(
+  page: Page,
+  kind: "drop" | "paste",
+  bytes: Buffer,
+  at?: { x: number; y: number },
+) {
+  await page.evaluate(
+    ({ kind, data, at }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], "photo.png", { type: "image/png" }));
+      if (kind === "paste") {
+        document.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }),
+        );
+        return;
+      }
+      const target = document.elementFromPoint(at!.x, at!.y)!;
+      for (const type of ["dragover", "drop"]) {
+        target.dispatchEvent(
+          new DragEvent(type, {
+            dataTransfer: transfer,
+            clientX: at!.x,
+            clientY: at!.y,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      }
+    },
+    { kind, data: [...bytes], at },
+  );
+}
+
+test("places every node kind, connects, copies, undoes and finds every edit saved after leaving", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  await expectAccessible(page);
+
+  await place(page, "文字节点", 420, 250);
+  await place(page, "生成节点", 900, 200);
+  await place(page, "图片节点", 420, 560);
+  await expect(nodes(page)).toHaveCount(3);
+
+  await deliverFiles(page, "drop", await pngBytes(), { x: 700, y: 700 });
+  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1);
+  await expect(nodes(page)).toHaveCount(4);
+
+  await page.getByLabel("文字内容").fill("红砖立面，傍晚光线");
+  await page.getByRole("button", { name: "选择文本输出端口" }).click();
+  await page.getByRole("button", { name: "选择生成输入端口" }).click();
+  await page.getByRole("button", { name: "选择图片输出端口" }).last().focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("button", { name: "选择生成输入端口" }).focus();
+  await page.keyboard.press("Space");
+  await expect(page.getByText(/已连接到/)).toHaveCount(2);
+  await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath("canvas-populated.png") });
+
+  // Copy the text node and paste it: a clipboard placement, placed with a click.
+  await page.locator(".react-flow__node-text-input .canvas-node__title").click();
+  await page.keyboard.press("Control+c");
+  await page.evaluate(() =>
+    document.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: new DataTransfer(), bubbles: true, cancelable: true }),
+    ),
+  );
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
+  await page.mouse.move(1100, 760);
+  await page.mouse.click(1100, 760);
+  await expect(page.getByLabel("文字内容")).toHaveCount(2);
+  await expect(page.getByLabel("文字内容").last()).toHaveValue("红砖立面，傍晚光线");
+
+  await stage(page).click({ position: { x: 60, y: 60 } });
+  await page.keyboard.press("Control+z");
+  await expect(page.getByLabel("文字内容")).toHaveCount(1);
+  await page.keyboard.press("Control+y");
+  await expect(page.getByLabel("文字内容")).toHaveCount(2);
+  await page.keyboard.press("Control+Shift+z");
+  await expect(page.getByLabel("文字内容")).toHaveCount(2);
+
+  await page.getByRole("button", { name: "返回目录" }).click();
+  const card = page.getByRole("article", { name: "湖畔别墅" });
+  await expect(card.getByText("5 个节点")).toBeVisible();
+  await card.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(nodes(page)).toHaveCount(5);
+  await expect(page.getByLabel("文字内容").first()).toHaveValue("红砖立面，傍晚光线");
+  await expect(page.getByText(/已连接到/)).toHaveCount(2);
+  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1);
+});
+
+test("a right click on the pane opens the menu only within 4 px, never on a node", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  const menu = page.locator(".canvas-context-menu");
+
+  await page.mouse.move(900, 600);
+  await page.mouse.down({ button: "right" });
+  await page.mouse.move(903, 602);
+  await page.mouse.up({ button: "right" });
+  await expect(menu).toBeAttached();
+  const box = await page.locator(".canvas-workspace").boundingBox();
+  await expect(menu).toHaveCSS("left", `${903 - (box?.x ?? 0)}px`);
+
+  await stage(page).click({ position: { x: 40, y: 40 } });
+  await expect(menu).not.toBeAttached();
+  await page.mouse.move(900, 600);
+  await page.mouse.down({ button: "right" });
+  await page.mouse.move(920, 600, { steps: 4 });
+  await page.mouse.up({ button: "right" });
+  await expect(menu).not.toBeAttached();
+
+  await page.locator(".react-flow__node-text-input .canvas-node__title").click({ button: "right" });
+  await expect(menu).not.toBeAttached();
+});
+
+test("Ctrl+S saves at once from inside a text field, and a composed text is one undo step", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  await expect(saveStatus(page)).toHaveText("已保存");
+
+  const field = page.getByLabel("文字内容");
+  await field.click();
+  const cdp = await page.context().newCDPSession(page);
+  for (const step of ["h", "ho", "hon", "hong"]) {
+    await cdp.send("Input.imeSetComposition", {
+      text: step,
+      selectionStart: step.length,
+      selectionEnd: step.length,
+    });
+  }
+  await cdp.send("Input.insertText", { text: "红" });
+  await expect(field).toHaveValue("红");
+  await expect(saveStatus(page)).toHaveText("保存中…");
+  await page.keyboard.press("Control+s");
+  // The autosave would wait a full second; Ctrl+S writes before that.
+  await expect(saveStatus(page)).toHaveText("已保存", { timeout: 800 });
+  await expect(field).toBeFocused();
+
+  await stage(page).click({ position: { x: 60, y: 60 } });
+  await page.keyboard.press("Control+z");
+  await expect(field).toHaveValue("");
+  await page.keyboard.press("Control+z");
+  await expect(page.getByLabel("文字内容")).toHaveCount(0);
+});
+
+test("the image picker replaces the node, and a pasted image starts a placement", async ({ page, shell }) => {
+  await openCanvas(page, shell);
+  await place(page, "图片节点", 500, 300);
+  const picture = path.join(shell.folder, "facade.png");
+  await writeFile(picture, await pngBytes(120, 80));
+
+  await shell.queueDialogs([null]);
+  await page.getByRole("button", { name: "为图片节点选择图片" }).click();
+  await expect(page.getByText("点击选择本机图片")).toBeVisible();
+
+  await shell.queueDialogs([picture]);
+  await page.getByRole("button", { name: "为图片节点选择图片" }).click();
+  await expect(page.getByRole("img", { name: "输入图片" })).toBeVisible();
+  await expect(nodes(page)).toHaveCount(1);
+
+  await stage(page).click({ position: { x: 60, y: 60 } });
+  await deliverFiles(page, "paste", await pngBytes());
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
+  await page.mouse.move(900, 500);
+  await expect(page.locator('img[alt="待放置图片"]')).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeHidden();
+
+  await deliverFiles(page, "paste", await pngBytes());
+  await page.mouse.click(900, 500);
+  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(2);
+  await expectAccessible(page);
+});
+
+test("Enter places at the middle of the view without a pointer", async ({ page, shell }) => {
+  await openCanvas(page, shell);
+  await page.getByRole("button", { name: "生成节点", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".react-flow__node-generation")).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "选择生成输出端口" })).toBeVisible();
+});
