@@ -13,5 +13,7 @@ export default defineConfig({
     modulePreload: false,
     // The page's CSP allows images from its own origin and blob: only, never data: addresses.
     assetsInlineLimit: 0,
+    // Loaded from the local disk, never over a network: one large bundle costs nothing.
+    chunkSizeWarningLimit: 8192,
   },
 });
