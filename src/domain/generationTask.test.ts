@@ -87,6 +87,11 @@ describe("createGenerationSnapshot", () => {
       "Midjourney 比例请使用生成节点的比例控件，请移除提示词中的 --ar",
     ],
     ["a blank midjourney prompt", { ...midjourney, prompt: "  \n " }, "Midjourney 提示词不能为空"],
+    [
+      "a midjourney prompt that is not text",
+      { ...midjourney, prompt: 42 } as unknown as GenerationCommand,
+      "Midjourney 提示词不能为空",
+    ],
     ["an unsupported resolution", { ...nano, resolution: "3k" }, "Model nano-banana-pro does not support 3k"],
     ["a GPT model with ratio 4:5", { ...gpt, ratio: "4:5" }, "Model gpt-image-2 does not support ratio 4:5"],
     [

@@ -351,10 +351,12 @@ function checkAgainstCapability(command: GenerationCommand, capability: ModelCap
     if (command.referenceAssetIds.length > 0) {
       throw new GenerationRequestError("Midjourney 当前仅支持文字生图，请断开图片节点后重试");
     }
-    if (promptHasAspectRatioFlag(command.prompt)) {
+    // The command arrives unchecked from the page: anything but text counts as no prompt.
+    const prompt = typeof command.prompt === "string" ? command.prompt : "";
+    if (promptHasAspectRatioFlag(prompt)) {
       throw new GenerationRequestError("Midjourney 比例请使用生成节点的比例控件，请移除提示词中的 --ar");
     }
-    if (command.prompt.trim() === "") throw new GenerationRequestError("Midjourney 提示词不能为空");
+    if (prompt.trim() === "") throw new GenerationRequestError("Midjourney 提示词不能为空");
   }
   if (output.kind === "resolution" && !output.resolutions.includes(command.resolution)) {
     throw new GenerationRequestError(`Model ${modelId} does not support ${command.resolution}`);

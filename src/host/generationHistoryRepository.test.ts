@@ -14,6 +14,7 @@ import {
 
 // Running as root makes chmod useless for provoking EACCES, so the test denies reads itself.
 const denied = vi.hoisted(() => new Set<string>());
+const links = vi.hoisted(() => ({ refusedWith: undefined as string | undefined }));
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof fs>();
   return {
@@ -24,6 +25,14 @@ vi.mock("node:fs/promises", async (importOriginal) => {
       }
       return actual.readFile(file, options as never);
     }) as typeof actual.readFile,
+    link: (async (existing: string, created: string) => {
+      if (links.refusedWith !== undefined) {
+        throw Object.assign(new Error(`${links.refusedWith}: operation not permitted`), {
+          code: links.refusedWith,
+        });
+      }
+      return actual.link(existing, created);
+    }) as typeof actual.link,
   };
 });
 
@@ -65,6 +74,7 @@ beforeEach(async () => {
   await fs.mkdir(root);
   repository = new GenerationHistoryFileRepository(root, { platform: "linux" });
   denied.clear();
+  links.refusedWith = undefined;
 });
 
 afterEach(async () => {
@@ -142,7 +152,7 @@ describe("appending and listing", () => {
 
   it("refuses project ids that leave the projects root", async () => {
     for (const projectId of ["..", "a/b", "", "../p1"]) {
-      expect(() => repository.list(projectId)).toThrow("Invalid project identifier");
+      await expect(repository.list(projectId)).rejects.toThrow("Invalid project identifier");
     }
   });
 });
@@ -281,6 +291,31 @@ describe("damaged records", () => {
     expect(await fs.readFile(recoveryFile("p1", originalCopyFileName), "utf8")).toBe(source);
     const names = await fs.readdir(path.join(root, "p1", "recovery"));
     expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([path.basename(leftover)]);
+  });
+});
+
+describe("the original copy on a volume without hard links", () => {
+  it("is still written once and never replaced", async () => {
+    links.refusedWith = "EPERM";
+    const source = JSON.stringify([taskRecord({ id: "x", extra: 1 })]);
+    await makeProject("p1", source);
+    await repository.append(task("first"));
+    expect(await fs.readFile(recoveryFile("p1", originalCopyFileName), "utf8")).toBe(source);
+    await fs.writeFile(historyFile("p1"), source);
+    await repository.append(task("second"));
+    expect(await fs.readFile(recoveryFile("p1", originalCopyFileName), "utf8")).toBe(source);
+    expect(
+      (await fs.readdir(path.join(root, "p1", "recovery"))).filter((name) => name.endsWith(".tmp")),
+    ).toEqual([]);
+  });
+
+  it("passes any other link failure on and leaves the history untouched", async () => {
+    links.refusedWith = "EIO";
+    const source = JSON.stringify([taskRecord({ id: "x", extra: 1 })]);
+    await makeProject("p1", source);
+    await expect(repository.append(task("first"))).rejects.toMatchObject({ code: "EIO" });
+    expect(await fs.readFile(historyFile("p1"), "utf8")).toBe(source);
+    expect(await exists(recoveryFile("p1", originalCopyFileName))).toBe(false);
   });
 });
 

@@ -64,6 +64,8 @@ function errorCode(error: unknown): string | undefined {
 // project's tasks from lookups and recovery.
 const unreadableCodes: ReadonlySet<string> = new Set(["EACCES", "EPERM"]);
 
+const linkUnsupportedCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "ENOSYS", "EOPNOTSUPP"]);
+
 async function readTextIfExists(file: string): Promise<string | undefined> {
   try {
     return await fs.readFile(file, "utf8");
@@ -119,7 +121,7 @@ export class GenerationHistoryFileRepository {
     });
   }
 
-  list(projectId: string): Promise<readonly GenerationTask[]> {
+  async list(projectId: string): Promise<readonly GenerationTask[]> {
     const folder = this.projectFolder(projectId);
     return this.#queue.run(projectId, async () => (await this.#readDocument(projectId, folder)).tasks);
   }
@@ -294,13 +296,24 @@ export class GenerationHistoryFileRepository {
         await handle.close();
       }
       try {
-        await fs.link(staging, originalPath);
+        await this.#publishExclusively(staging, originalPath);
         await this.#flushFolder(recoveryFolder);
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw error;
       }
     } finally {
       await fs.rm(staging, { force: true });
+    }
+  }
+
+  async #publishExclusively(staging: string, target: string): Promise<void> {
+    try {
+      await fs.link(staging, target);
+    } catch (error) {
+      // A volume without hard links (FAT, some network shares) still gets an exclusive, if less
+      // crash-proof, copy rather than no evidence at all.
+      if (!linkUnsupportedCodes.has(errorCode(error) ?? "")) throw error;
+      await fs.copyFile(staging, target, fsConstants.COPYFILE_EXCL);
     }
   }
 }
