@@ -242,6 +242,11 @@ describe("hasOnlySubmissionMarker", () => {
     const task = JSON.parse(JSON.stringify({ ...baseTask, ...change })) as GenerationTask;
     expect(hasOnlySubmissionMarker(task)).toBe(expected);
   });
+
+  it("reads a member holding undefined as absent, as the stored record would", () => {
+    const delivery = { version: 1, deadlineAt: undefined } as unknown as GenerationTask["cloudDelivery"];
+    expect(hasOnlySubmissionMarker({ ...baseTask, cloudDelivery: delivery } as GenerationTask)).toBe(true);
+  });
 });
 
 describe("confirmedRejection", () => {

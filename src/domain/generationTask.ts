@@ -158,8 +158,9 @@ const legacyTeamPausedMessage = "团队已暂停使用，请联系团队管理�
 export function hasOnlySubmissionMarker(task: GenerationTask): boolean {
   const delivery = task.cloudDelivery;
   if (delivery === undefined || delivery.version !== 1) return false;
-  const keys = Object.keys(delivery);
-  if (keys.length !== 1 || keys[0] !== "version") return false;
+  // A member holding undefined is absent, as it is once the record has been through its file.
+  const keys = Object.entries(delivery).filter(([, value]) => value !== undefined);
+  if (keys.length !== 1 || keys[0]?.[0] !== "version") return false;
   if (task.resultAssetId !== undefined) return false;
   const requestId = task.snapshot.origin?.requestId;
   return typeof requestId === "string" && requestId !== "";
