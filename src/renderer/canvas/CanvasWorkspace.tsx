@@ -256,6 +256,22 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
     window.addEventListener("pointercancel", release);
   }, [commitViewport, flow, gate]);
 
+  // Minimap scrolling zooms in small steps; a burst of wheel movement is one step as well.
+  const minimapWheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onMinimapWheel = useCallback(() => {
+    if (minimapWheelTimer.current === undefined) {
+      minimapMoving.current = true;
+      gate.begin();
+    } else clearTimeout(minimapWheelTimer.current);
+    minimapWheelTimer.current = setTimeout(() => {
+      minimapWheelTimer.current = undefined;
+      minimapMoving.current = false;
+      commitViewport(flow.getViewport());
+      gate.end();
+    }, 250);
+  }, [commitViewport, flow, gate]);
+  useEffect(() => () => clearTimeout(minimapWheelTimer.current), []);
+
   const onConnect = useCallback(
     (connection: Connection) => {
       model.forgetConnectionSource();
@@ -441,7 +457,11 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
             >
               <Background variant={BackgroundVariant.Dots} gap={22} size={1.4} />
               <Controls position="bottom-right" orientation="vertical" showInteractive={false} />
-              <div className="canvas-minimap-host" onPointerDownCapture={onMinimapPointerDown}>
+              <div
+                className="canvas-minimap-host"
+                onPointerDownCapture={onMinimapPointerDown}
+                onWheelCapture={onMinimapWheel}
+              >
                 <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
               </div>
             </ReactFlow>
