@@ -1,0 +1,52 @@
+import { describe, expect, it, vi } from "vitest";
+import { LocalWindowHost, type LocalWindowOptions } from "./windowHost";
+
+function host(overrides: Partial<LocalWindowOptions> = {}) {
+  const exit = vi.fn();
+  const opener = { open: vi.fn(() => Promise.resolve()) };
+  const windows = new LocalWindowHost({
+    noOpen: false,
+    pageUrl: () => "http://127.0.0.1:1/#token=t",
+    userDataDir: "/tmp/ql-window-test",
+    chromium: undefined,
+    systemOpener: opener,
+    exit,
+    ...overrides,
+  });
+  return { windows, exit, opener };
+}
+
+describe("local window", () => {
+  it("opens nothing with --no-open", async () => {
+    const { windows, opener } = host({ noOpen: true, chromium: "/bin/false" });
+    await windows.createMainWindow();
+    expect(windows.windowCount()).toBe(0);
+    expect(opener.open).not.toHaveBeenCalled();
+  });
+
+  it("hands the page to the system browser when there is no Chromium", async () => {
+    const { windows, opener } = host();
+    await windows.createMainWindow();
+    expect(opener.open).toHaveBeenCalledWith("http://127.0.0.1:1/#token=t");
+    expect(windows.windowCount()).toBe(0);
+  });
+
+  it("treats the exit of the browser it started as the last window closing", async () => {
+    const { windows } = host({ chromium: "/bin/true" });
+    const closed = new Promise<void>((resolve) => windows.onAllWindowsClosed(resolve));
+    await windows.createMainWindow();
+    expect(windows.windowCount()).toBe(1);
+    await closed;
+    expect(windows.windowCount()).toBe(0);
+  });
+
+  it("runs the quit steps once and then leaves", () => {
+    const { windows, exit } = host();
+    const beforeQuit = vi.fn();
+    windows.onBeforeQuit(beforeQuit);
+    windows.quit();
+    windows.quit();
+    expect(beforeQuit).toHaveBeenCalledTimes(1);
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
