@@ -36,12 +36,11 @@ export async function taskView(
   if (task.error !== null) view.error = task.error;
   if (task.delivery_protocol === 1 && ready) {
     const result = await tasks.resultMeta(task.id);
-    const length = await tasks.byteLength(task.id);
-    if (result !== undefined && length !== undefined) {
+    if (result !== undefined) {
       view.result = {
         width: result.width,
         height: result.height,
-        byte_length: length,
+        byte_length: result.byte_length,
         mime_type: result.mime_type,
         sha256: result.sha256,
       };

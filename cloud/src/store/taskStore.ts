@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from "kysely";
+import { sql, type Insertable, type Selectable } from "kysely";
 import type { CloudDb } from "./database";
 import type { Executor } from "./ledgerStore";
 import type { TaskResultsTable, TasksTable } from "./schema";
@@ -68,17 +68,23 @@ export class TaskStore {
     return row === undefined ? undefined : { ...row, bytes: Buffer.from(row.bytes) };
   }
 
-  async resultMeta(taskId: string): Promise<Omit<TaskResult, "bytes"> | undefined> {
-    return this.db
+  /** What a receipt view tells about the result, without reading its bytes. */
+  async resultMeta(
+    taskId: string,
+  ): Promise<(Omit<TaskResult, "bytes"> & { byte_length: number }) | undefined> {
+    const row = await this.db
       .selectFrom("task_results")
-      .select(["task_id", "mime_type", "width", "height", "sha256"])
+      .select([
+        "task_id",
+        "mime_type",
+        "width",
+        "height",
+        "sha256",
+        sql<number>`length(bytes)`.as("byte_length"),
+      ])
       .where("task_id", "=", taskId)
       .executeTakeFirst();
-  }
-
-  async byteLength(taskId: string): Promise<number | undefined> {
-    const row = await this.result(taskId);
-    return row?.bytes.length;
+    return row === undefined ? undefined : { ...row, byte_length: Number(row.byte_length) };
   }
 
   /** Claims tasks whose image is due; a claim older than `staleMs` (a crashed renderer) is taken over. */

@@ -1,0 +1,252 @@
+// 50 accounts × 20 generations in parallel against the reference cloud, once without faults (the baseline)
+// and once with a random fault before every generation. The client retries every fault under the same
+// idempotency key, sends duplicate creates at the same moment and confirms receipts twice. Afterwards the
+// ledger check must pass and every balance must equal gifts plus top-ups minus the settled prices, exactly.
+//
+// Run: npx tsx cloud/bench/generationBench.ts [accounts] [generations]
+
+import { createHash, randomUUID } from "node:crypto";
+import { startCloud, type RunningCloud } from "../src/server";
+
+const accounts = Number(process.argv[2] ?? 50);
+const perAccount = Number(process.argv[3] ?? 20);
+
+const faults = [
+  { fault: "reply-dropped" },
+  { fault: "http-500" },
+  { fault: "http-500", route: "lookup" },
+  { fault: "transfer-cut" },
+  { fault: "wrong-digest" },
+  { fault: "task-failed-released" },
+  { fault: "result-too-large" },
+  { fault: "timeout" },
+  { fault: "poll-too-soon" },
+  { fault: "reply-dropped", route: "confirm" },
+  { fault: "no-deadline" },
+  { fault: "timeout", route: "lookup" },
+] as const;
+
+interface View {
+  id: string;
+  state: string;
+  reservation_status: string;
+  delivery_protocol: number;
+  result_ready: boolean;
+  credits: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+class Client {
+  constructor(
+    private readonly cloud: RunningCloud,
+    private readonly token: string,
+  ) {}
+
+  async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+    timeoutMs = 10_000,
+  ) {
+    const response = await fetch(this.cloud.origin + path, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        ...headers,
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return { status: response.status, headers: response.headers, bytes };
+  }
+
+  async json(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const reply = await this.call(method, path, body, headers, 3000);
+    return {
+      status: reply.status,
+      body: reply.bytes.length > 0 ? (JSON.parse(reply.bytes.toString()) as unknown) : undefined,
+    };
+  }
+
+  /** Any failure (network, 5xx, 429) is retried; the key keeps the cloud from making a second task. */
+  async retry<T>(step: () => Promise<T | undefined>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const value = await step();
+        if (value !== undefined) return value;
+      } catch {
+        // retried below
+      }
+      await sleep(Math.min(500, 20 * 2 ** Math.min(attempt, 5)));
+    }
+  }
+
+  async lookup(key: string): Promise<View> {
+    return this.retry(async () => {
+      const reply = await this.json("GET", `/v1/generations/by-client-key/${key}`);
+      return reply.status === 200 ? (reply.body as View) : undefined;
+    });
+  }
+
+  async create(order: Record<string, unknown>): Promise<View> {
+    const key = order.client_idempotency_key as string;
+    return this.retry(async () => {
+      // Two identical creates at the same moment, as a double click would send them.
+      const replies = await Promise.allSettled(
+        [0, 1].map(() => this.json("POST", "/v1/generations", order, { "x-quartzloom-version": "0.1.0" })),
+      );
+      for (const r of replies)
+        if (r.status === "fulfilled" && (r.value.status === 200 || r.value.status === 201))
+          return r.value.body as View;
+      const found = await this.json("GET", `/v1/generations/by-client-key/${key}`).catch(() => undefined);
+      return found?.status === 200 ? (found.body as View) : undefined;
+    });
+  }
+
+  /** Runs one generation to its end; answers the final view and whether the client holds the image. */
+  async generate(order: Record<string, unknown>): Promise<{ view: View; delivered: boolean }> {
+    const key = order.client_idempotency_key as string;
+    let view = await this.create(order);
+    for (;;) {
+      if (view.state === "timed_out" || (view.state === "failed" && view.reservation_status !== "reserved")) {
+        return { view, delivered: false };
+      }
+      if (view.result_ready) break;
+      if (Math.random() < 0.2)
+        await this.json("POST", `/v1/generations/${view.id}/reconcile`, {}).catch(() => undefined);
+      await sleep(40);
+      view = await this.lookup(key);
+    }
+    for (;;) {
+      const result = await this.call("GET", `/v1/generations/${view.id}/result`).catch(() => undefined);
+      if (result?.status === 410 || result?.status === 422)
+        return { view: await this.lookup(key), delivered: false };
+      if (result?.status === 200 && result.headers.get("x-result-sha256") === sha256(result.bytes)) {
+        if (view.delivery_protocol === 1) {
+          const receipt = {
+            requestId: view.id,
+            sha256: sha256(result.bytes),
+            token: result.headers.get("x-delivery-receipt"),
+          };
+          // Confirm twice, as a retry after a lost answer would.
+          for (let i = 0; i < 2; i += 1) {
+            await this.retry(async () => {
+              const reply = await this.json("POST", `/v1/generations/${view.id}/confirm`, receipt);
+              return reply.status === 200 ? true : undefined;
+            });
+          }
+        }
+        const final = await this.lookup(key);
+        return { view: final, delivered: final.reservation_status === "settled" };
+      }
+      await sleep(30);
+      view = await this.lookup(key);
+      if (view.state === "timed_out") return { view, delivered: false };
+    }
+  }
+}
+
+async function phase(withFaults: boolean) {
+  const cloud = await startCloud({
+    port: 0,
+    data: ":memory:",
+    modelDelayMs: 30,
+    deadlineMs: 8000,
+    sweepIntervalMs: 25,
+  });
+  const admin = (method: string, path: string, body?: unknown) =>
+    fetch(cloud.origin + path, {
+      method,
+      headers: {
+        authorization: `Bearer ${cloud.adminToken}`,
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  await admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol: 1 });
+  const started = performance.now();
+  let mismatches = 0;
+  let delivered = 0;
+  let generations = 0;
+  await Promise.all(
+    Array.from({ length: accounts }, async (_, a) => {
+      const password = "bench-pass";
+      const registered = await fetch(`${cloud.origin}/v1/auth/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          phone: `1360000${String(a).padStart(4, "0")}`,
+          email: `b${a}@example.com`,
+          password,
+          confirm_password: password,
+        }),
+      }).then((r) => r.json() as Promise<{ access_token: string; user_id: string }>);
+      const topup = 400 + Math.floor(Math.random() * 1600);
+      await admin("POST", `/admin/accounts/${registered.user_id}/credits`, { amount: topup, kind: "topup" });
+      const client = new Client(cloud, registered.access_token);
+      let settledTotal = 0;
+      for (let g = 0; g < perAccount; g += 1) {
+        if (withFaults) {
+          const fault = faults[Math.floor(Math.random() * faults.length)] ?? faults[0];
+          await admin("POST", "/admin/faults", { ...fault, account_id: registered.user_id, times: 1 });
+        }
+        const order =
+          g % 2 === 0
+            ? {
+                delivery_protocol: 2,
+                client_idempotency_key: randomUUID(),
+                model: "gpt-image-2",
+                prompt: `方案 ${a}-${g}`,
+                width: 1280,
+                height: 720,
+                quality: "medium",
+              }
+            : {
+                delivery_protocol: 2,
+                client_idempotency_key: randomUUID(),
+                model: "nano-banana-2",
+                prompt: `方案 ${a}-${g}`,
+                resolution: "1k",
+                ratio: "1:1",
+              };
+        const outcome = await client.generate(order);
+        generations += 1;
+        if (outcome.delivered) delivered += 1;
+        if (outcome.view.reservation_status === "settled") settledTotal += Number(outcome.view.credits);
+        if (withFaults) await admin("DELETE", "/admin/faults");
+      }
+      const credits = await client.json("GET", "/v1/me/credits");
+      const available = Number((credits.body as { available: string }).available);
+      if (available !== 1000 + topup - settledTotal) mismatches += 1;
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  // Let the sweep settle anything still open, then prove the books.
+  await admin("POST", "/admin/clock", { advance_ms: 120_000 });
+  const ledger = await admin("GET", "/admin/ledger/check");
+  await cloud.close();
+  return { seconds, generations, delivered, mismatches, ledger };
+}
+
+const baseline = await phase(false);
+const faulted = await phase(true);
+const rate = (p: { generations: number; seconds: number }) => p.generations / p.seconds;
+console.log(`accounts ${accounts} × generations ${perAccount}`);
+console.log(
+  `baseline (no faults): ${baseline.generations} generations in ${baseline.seconds.toFixed(1)} s = ${rate(baseline).toFixed(1)}/s, delivered ${baseline.delivered}`,
+);
+console.log(
+  `with random faults:   ${faulted.generations} generations in ${faulted.seconds.toFixed(1)} s = ${rate(faulted).toFixed(1)}/s, delivered ${faulted.delivered}`,
+);
+console.log(`throughput ratio faults/baseline: ${(rate(faulted) / rate(baseline)).toFixed(2)}`);
+console.log(`balance mismatches: baseline ${baseline.mismatches}, faults ${faulted.mismatches}`);
+console.log(
+  `ledger check: baseline ${JSON.stringify(baseline.ledger)}, faults ${JSON.stringify(faulted.ledger)}`,
+);
+if (baseline.mismatches + faulted.mismatches > 0 || baseline.ledger.ok !== true || faulted.ledger.ok !== true)
+  process.exit(1);
