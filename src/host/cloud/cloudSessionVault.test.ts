@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -136,5 +136,23 @@ describe("cloud session vault", () => {
     const error = await vault.read().catch((caught: unknown) => caught as Error);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe("Stored Cloud Session is invalid");
+  });
+
+  it("stages a write in a private temporary file named after the target, and cleans it up when the rename fails", async () => {
+    const store = new FileCloudSessionStore(folder, { now: () => 1_700_000_000_123, pid: 4321 });
+    // A folder in the target's place makes the rename fail after the temporary file was written.
+    await mkdir(join(folder, sessionFileName), { recursive: true });
+    await expect(store.write("text")).rejects.toThrow();
+    expect(await readdir(folder)).toEqual([sessionFileName]);
+    await rm(join(folder, sessionFileName), { recursive: true });
+    // The temporary name is the target's, the process id and the time: a file already there is refused.
+    const temporary = join(folder, `${sessionFileName}.4321.1700000000123.tmp`);
+    await writeFile(temporary, "left over");
+    await expect(store.write("text")).rejects.toThrow();
+    expect(await readFile(temporary, "utf8")).toBe("left over");
+    await rm(temporary);
+    await store.write("text");
+    expect(await readdir(folder)).toEqual([sessionFileName]);
+    expect(await readFile(join(folder, sessionFileName), "utf8")).toBe("text");
   });
 });
