@@ -40,7 +40,13 @@ function fakeCanvas(overrides: Partial<CanvasBridge> = {}): CanvasBridge {
 
 async function openModel(canvas: CanvasBridge, runningCount = async () => 2) {
   let counter = 0;
-  const model = new WorkspaceModel({ canvas, generation: { runningCount } }, "p1", {
+  const history = {
+    list: async () => [],
+    exportCopy: vi.fn(),
+    download: vi.fn(),
+    deletePermanently: vi.fn(),
+  };
+  const model = new WorkspaceModel({ canvas, generation: { runningCount }, history }, "p1", {
     createNodeId: () => `new${++counter}`,
     autosaveDelayMs: 10_000,
   });

@@ -1,13 +1,21 @@
 // State and actions of one open canvas editor, apart from drawing. Every asynchronous step remembers the
 // controller it started with and drops its result when that controller has since been replaced.
 import { validateCanvas } from "../../domain/canvas";
-import type { CanvasBridge, CanvasSnapshot, GenerationBridge, SnapshotAsset } from "../../shared/bridgeApi";
+import type { GenerationTask } from "../../domain/generationTask";
+import type {
+  CanvasBridge,
+  CanvasSnapshot,
+  GenerationBridge,
+  HistoryBridge,
+  SnapshotAsset,
+} from "../../shared/bridgeApi";
 import { messageOf } from "../app/projectListStore";
 import { Store } from "../ui/store";
 import type { SaveStatus } from "./autosaveQueue";
 import { CanvasDocumentController } from "./canvasDocumentController";
 import type { CanvasDocument, ImageInputNode, Position } from "./canvasTypes";
 import type { GenerationChanges } from "./generationSettings";
+import { HistoryRecordsStore } from "./historyRecordsStore";
 import type { PlacementIntent } from "./placement";
 
 export interface WorkspaceState {
@@ -31,6 +39,7 @@ export interface WorkspaceState {
 export interface WorkspaceBridge {
   readonly canvas: CanvasBridge;
   readonly generation: Pick<GenerationBridge, "runningCount">;
+  readonly history: HistoryBridge;
 }
 
 export interface WorkspaceOptions {
@@ -55,6 +64,8 @@ export class WorkspaceModel extends Store<WorkspaceState> {
   private controller: CanvasDocumentController | undefined;
   private clipboard: CanvasDocument | undefined;
   private disposed = false;
+  /** This editor's generation history, for tracking and the history panel. */
+  readonly history: HistoryRecordsStore;
 
   constructor(
     private readonly bridge: WorkspaceBridge,
@@ -77,6 +88,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       runningCount: 0,
       generation: 0,
     });
+    this.history = new HistoryRecordsStore(bridge.history);
   }
 
   get currentController(): CanvasDocumentController | undefined {
@@ -101,9 +113,15 @@ export class WorkspaceModel extends Store<WorkspaceState> {
         if (!this.disposed) this.update({ phase: "failed", error: messageOf(error, "画布读取失败") });
       },
     );
-    const running = this.bridge.generation.runningCount().then(
-      (count) => {
-        if (!this.disposed) this.update({ runningCount: Math.max(this.getSnapshot().runningCount, count) });
+    // The running count and the history are read together; either failing leaves no running tasks known.
+    const running = Promise.all([
+      this.bridge.generation.runningCount(),
+      this.bridge.history.list(this.projectId),
+    ]).then(
+      ([count, records]) => {
+        if (this.disposed) return;
+        this.history.seed(this.projectId, Array.isArray(records) ? (records as GenerationTask[]) : []);
+        this.update({ runningCount: Math.max(this.getSnapshot().runningCount, count) });
       },
       () => {
         if (!this.disposed) this.update({ runningCount: 0 });

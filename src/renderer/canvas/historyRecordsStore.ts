@@ -1,0 +1,85 @@
+// The open project's generation history, shared by the editor, generation tracking and the history panel.
+// Answers that arrive for a project the store no longer shows are dropped.
+import type { GenerationTask } from "../../domain/generationTask";
+import type { HistoryBridge } from "../../shared/bridgeApi";
+import { messageOf } from "../app/projectListStore";
+import { Store } from "../ui/store";
+
+export interface HistoryRecordsState {
+  readonly projectId: string | undefined;
+  readonly records: readonly GenerationTask[];
+  readonly loading: boolean;
+  readonly error: string | undefined;
+}
+
+/** One record per id: the last occurrence wins, in the order of first occurrence. */
+function uniqueById(records: readonly GenerationTask[]): GenerationTask[] {
+  const latest = new Map<string, GenerationTask>();
+  for (const record of records) latest.set(record.id, record);
+  return [...latest.values()];
+}
+
+function recordsOf(answer: unknown): GenerationTask[] {
+  const list = Array.isArray(answer) ? answer : (answer as { records?: unknown } | undefined)?.records;
+  return Array.isArray(list) ? (list as GenerationTask[]) : [];
+}
+
+export class HistoryRecordsStore extends Store<HistoryRecordsState> {
+  constructor(private readonly history: HistoryBridge) {
+    super({ projectId: undefined, records: [], loading: false, error: undefined });
+  }
+
+  seed(projectId: string, records: readonly GenerationTask[]): void {
+    this.set({ projectId, records: uniqueById(records), loading: false, error: undefined });
+  }
+
+  load(projectId: string): Promise<void> {
+    return this.refresh(projectId, false);
+  }
+
+  async refresh(projectId: string, background: boolean): Promise<void> {
+    const state = this.getSnapshot();
+    if (state.projectId !== projectId) {
+      this.set({ projectId, records: [], loading: true, error: undefined });
+    } else if (!(background && state.records.length > 0)) {
+      this.update({ loading: true, error: undefined });
+    }
+    try {
+      const answer = await this.history.list(projectId);
+      if (this.getSnapshot().projectId !== projectId) return;
+      this.update({ records: uniqueById(recordsOf(answer)), loading: false, error: undefined });
+    } catch (error) {
+      if (this.getSnapshot().projectId !== projectId) return;
+      this.update({ loading: false, error: messageOf(error, "生成历史读取失败") });
+    }
+  }
+
+  upsert(record: GenerationTask): void {
+    const state = this.getSnapshot();
+    if (record.snapshot.projectId !== state.projectId) {
+      this.set({ projectId: record.snapshot.projectId, records: [record], loading: false, error: undefined });
+      return;
+    }
+    const index = state.records.findIndex((existing) => existing.id === record.id);
+    const records =
+      index < 0 ? [...state.records, record] : state.records.map((r, i) => (i === index ? record : r));
+    this.update({ records });
+  }
+
+  async download(taskId: string): Promise<void> {
+    try {
+      await this.history.download(taskId);
+    } catch (error) {
+      this.update({ error: messageOf(error, "结果下载失败") });
+    }
+  }
+
+  async deletePermanently(taskId: string, options?: unknown): Promise<void> {
+    try {
+      await this.history.deletePermanently(taskId, options);
+      this.update({ records: this.getSnapshot().records.filter((record) => record.id !== taskId) });
+    } catch (error) {
+      this.update({ error: messageOf(error, "历史记录删除失败") });
+    }
+  }
+}
