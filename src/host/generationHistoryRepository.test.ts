@@ -108,7 +108,10 @@ describe("appending and listing", () => {
 
   it("fails with the file system's error and writes nothing when project.json is missing", async () => {
     await fs.mkdir(path.join(root, "gone"));
-    await expect(repository.append(task("a", "gone"))).rejects.toMatchObject({ code: "ENOENT" });
+    const failed = repository.append(task("a", "gone"));
+    const after = repository.list("gone");
+    await expect(failed).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(after).resolves.toEqual([]);
     expect(await exists(path.join(root, "gone", "history"))).toBe(false);
   });
 
@@ -374,6 +377,14 @@ describe("deleting", () => {
 });
 
 describe("listing every project", () => {
+  it("lists a library of many projects in folder-name order", async () => {
+    const names = Array.from({ length: 30 }, (_, index) => `p${String(index).padStart(2, "0")}`);
+    await Promise.all(
+      names.map((name) => makeProject(name, [taskRecord({ id: name }, { projectId: name })])),
+    );
+    expect((await repository.listAll()).map((entry) => entry.id)).toEqual(names);
+  });
+
   it("never reads hidden folders, files, or a missing root", async () => {
     await makeProject("p1", [taskRecord({ id: "a" })]);
     await makeProject(".recycle", [taskRecord({ id: "hidden" }, { projectId: ".recycle" })]);

@@ -64,6 +64,7 @@ function errorCode(error: unknown): string | undefined {
 // project's tasks from lookups and recovery.
 const unreadableCodes: ReadonlySet<string> = new Set(["EACCES", "EPERM"]);
 
+const listingConcurrency = 8;
 const linkUnsupportedCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "ENOSYS", "EOPNOTSUPP"]);
 
 async function readTextIfExists(file: string): Promise<string | undefined> {
@@ -128,19 +129,30 @@ export class GenerationHistoryFileRepository {
 
   /** Every project's records, legacy ones included. Corrupt or unreadable histories contribute nothing. */
   async listAllRecords(): Promise<readonly GenerationTask[]> {
-    const perProject = await Promise.all(
-      (await this.#projectIds()).map(async (projectId) => {
-        try {
-          return await this.list(projectId);
-        } catch (error) {
-          if (error instanceof GenerationHistoryCorruptionError) return [];
-          const code = errorCode(error);
-          if (code !== undefined && unreadableCodes.has(code)) return [];
-          throw error;
-        }
-      }),
-    );
+    const projectIds = await this.#projectIds();
+    const perProject: (readonly GenerationTask[])[] = new Array(projectIds.length);
+    // A few projects at a time: a large library must not open every history file at once.
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < projectIds.length) {
+        const at = next;
+        next += 1;
+        perProject[at] = await this.#listForLookup(projectIds[at] as string);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(listingConcurrency, projectIds.length) }, worker));
     return perProject.flat();
+  }
+
+  async #listForLookup(projectId: string): Promise<readonly GenerationTask[]> {
+    try {
+      return await this.list(projectId);
+    } catch (error) {
+      if (error instanceof GenerationHistoryCorruptionError) return [];
+      const code = errorCode(error);
+      if (code !== undefined && unreadableCodes.has(code)) return [];
+      throw error;
+    }
   }
 
   async listAll(): Promise<readonly GenerationTask[]> {
