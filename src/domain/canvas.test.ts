@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   createEmptyCanvas,
@@ -6,6 +7,12 @@ import {
   workflowCanvasNodeSchema,
   type GenerationNode,
 } from "./canvas";
+import {
+  findModelCapability,
+  isSupportedGptQuality,
+  isSupportedGptSize,
+  modelDisplayOrder,
+} from "./modelCatalog";
 
 function generation(overrides: Partial<GenerationNode> = {}): GenerationNode {
   return {
@@ -183,5 +190,42 @@ describe("workflowCanvasNodeSchema", () => {
         taskId: "t",
       }).success,
     ).toBe(false);
+  });
+});
+
+describe("normalisation on reload", () => {
+  const models = [...modelDisplayOrder, "seedream-4", "nano-banana-2-lite"];
+  const nodeArbitrary = fc.record({
+    modelId: fc.constantFrom(...models),
+    resolution: fc.constantFrom("1k", "2k", "3k", "4k" as const),
+    ratio: fc.constantFrom("1:1", "16:9", "9:16", "3:2", "2:3", "4:3", "3:4", "21:9", "4:5", "5:4" as const),
+    gptSize: fc.option(fc.constantFrom("2048x1152", "1024x1024", "1440x2560", "99x1"), { nil: undefined }),
+    gptQuality: fc.option(fc.constantFrom("auto", "low", "high", "xhigh", "max" as const), {
+      nil: undefined,
+    }),
+  });
+
+  it("is settled after one pass: a saved canvas reads back exactly as it was saved", () => {
+    fc.assert(
+      fc.property(fc.array(nodeArbitrary, { maxLength: 6 }), (settings) => {
+        const nodes = settings.map((setting, index) => {
+          const { gptSize, gptQuality, ...rest } = setting;
+          return {
+            ...generation({ id: `g${index}`, ...rest }),
+            ...(gptSize === undefined ? {} : { gptSize }),
+            ...(gptQuality === undefined ? {} : { gptQuality }),
+          };
+        });
+        const once = validateCanvas(canvasWith(nodes));
+        const again = validateCanvas(JSON.parse(JSON.stringify(once)));
+        expect(again).toEqual(once);
+        for (const node of once.nodes) {
+          if (node.type !== "generation" || findModelCapability(node.modelId)?.output.kind !== "gpt-image")
+            continue;
+          expect(isSupportedGptSize(node.modelId, node.ratio, node.gptSize ?? "")).toBe(true);
+          expect(isSupportedGptQuality(node.modelId, node.gptQuality ?? "")).toBe(true);
+        }
+      }),
+    );
   });
 });
