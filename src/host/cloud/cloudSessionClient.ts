@@ -310,7 +310,13 @@ export class CloudSessionClient {
     const first = await this.sendWithToken(path, options, token);
     if (!this.isCurrent(context)) return this.dropFor(first);
     if (first.status !== 401) return first;
-    const renewed = await this.refresh(token);
+    let renewed: CloudSession | undefined;
+    try {
+      renewed = await this.refresh(token);
+    } catch (error) {
+      await first.discard();
+      throw error;
+    }
     if (!this.isCurrent(context)) return this.dropFor(first);
     if (renewed === undefined || options.signal?.aborted === true) return first;
     await first.discard();
