@@ -35,6 +35,8 @@ const headerLength = 6;
 const binaryPrefixLength = 10;
 
 const HASH_SLICE_BYTES = 4 * MiB;
+/** zlib's 16 KiB default costs a thread-pool round trip per piece; big texts want big pieces. */
+const ZLIB_CHUNK_BYTES = 1 * MiB;
 /** Image bytes per Base64 piece: a multiple of 3, so the pieces join without padding. */
 const BASE64_PIECE_BYTES = 192 * 1024;
 
@@ -273,8 +275,11 @@ const asBuffer = (bytes: Uint8Array): Buffer =>
 /** Strict standard Base64 of exactly `byteLength` bytes; one text per byte sequence. */
 export function decodeBase64(text: string, byteLength: number): Buffer {
   if (text.length !== base64Length(byteLength)) fail("画布分享资源完整性校验失败");
-  if (!base64Alphabet.test(text)) fail("画布分享资源 Base64 格式无效");
   const bytes = Buffer.from(text, "base64");
+  // A text that is the canonical encoding of what it decodes to passes every check below; that
+  // comparison is several times faster than scanning the alphabet, so it goes first.
+  if (bytes.length === byteLength && bytes.toString("base64") === text) return bytes;
+  if (!base64Alphabet.test(text)) fail("画布分享资源 Base64 格式无效");
   if (bytes.length !== byteLength) fail("画布分享资源完整性校验失败");
   const tail = byteLength % 3 === 0 ? 3 : byteLength % 3;
   if (bytes.subarray(byteLength - tail).toString("base64") !== text.slice(-4)) {
@@ -444,6 +449,24 @@ function parseBoundedJson(text: Buffer): unknown {
 
 class CompressedOutputTooLarge extends Error {}
 
+/** Each write is one deflate job on the thread pool; a few MiB per write keeps it busy. */
+const COMPRESSOR_WRITE_BYTES = 2 * MiB;
+
+function* batched(pieces: Iterable<Buffer>): Generator<Buffer> {
+  let pending: Buffer[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    pending.push(piece);
+    size += piece.length;
+    if (size >= COMPRESSOR_WRITE_BYTES) {
+      yield Buffer.concat(pending, size);
+      pending = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(pending, size);
+}
+
 /** The compressed form's bytes, or undefined when this document must be written in binary. */
 async function tryCompressedForm(
   metadata: string,
@@ -458,8 +481,11 @@ async function tryCompressedForm(
   let size = headerLength;
   try {
     await pipeline(
-      Readable.from(plan.pieces()),
-      createGzip({ level: 9 }),
+      Readable.from(batched(plan.pieces())),
+      createGzip({
+        level: 9,
+        chunkSize: ZLIB_CHUNK_BYTES,
+      }),
       async (compressed: AsyncIterable<Buffer>) => {
         for await (const chunk of compressed) {
           size += chunk.length;
@@ -508,7 +534,8 @@ export async function encodeWorkflowFile(document: WorkflowDocument): Promise<Ui
 
 const gunzipLimited = (input: Buffer): Promise<Buffer> =>
   new Promise((resolve, reject) => {
-    gunzip(input, { maxOutputLength: MAX_WORKFLOW_DECOMPRESSED_BYTES }, (error, result) => {
+    const options = { maxOutputLength: MAX_WORKFLOW_DECOMPRESSED_BYTES, chunkSize: ZLIB_CHUNK_BYTES };
+    gunzip(input, options, (error, result) => {
       if (error) reject(error);
       else resolve(result);
     });
