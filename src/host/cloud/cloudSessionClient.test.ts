@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudSession } from "./cloudSession";
 import { CloudClient, isDeliveryRequest, type CloudClientOptions } from "./cloudClient";
 import { createRuntimeCloudSessionVault, type CloudSessionVaultPort } from "./cloudSessionVault";
-import { createHttpsClient, readJsonBody } from "./httpsClient";
+import { createHttpsClient, HttpFailure, readJsonBody } from "./httpsClient";
 import {
   deferred,
   sessionReply,
@@ -140,6 +140,30 @@ describe("renewal", () => {
     ]);
     expect(refreshes()[0]?.headers.authorization).toBeUndefined();
     expect((await storedSession())?.pendingRefreshId).toBeUndefined();
+  });
+
+  it("passes a renewal lost in transport to the caller and sends the same rotation id next time", async () => {
+    const real = createHttpsClient();
+    let lose = true;
+    const client = makeClient({
+      http: {
+        send: (url, request) =>
+          lose && url.endsWith("/v1/auth/refresh")
+            ? Promise.reject(new HttpFailure("timeout"))
+            : real.send(url, request),
+      },
+    });
+    await signIn(client);
+    acceptOnly("/v1/work", "t2");
+    await expect(client.request("/v1/work")).rejects.toThrow(new HttpFailure("timeout").message);
+    const pending = (await storedSession())?.pendingRefreshId;
+    expect(pending).toBeDefined();
+    lose = false;
+    cloud.handle("POST", "/v1/auth/refresh", () => ({ json: sessionReply("u1", "t2") }));
+    expect((await client.request("/v1/work")).status).toBe(200);
+    expect(
+      refreshes().map((request) => (request.body as { rotation_request_id: string }).rotation_request_id),
+    ).toEqual([pending]);
   });
 
   it.each([
