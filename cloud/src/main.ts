@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "./cliArgs";
 import { startCloud } from "./server";

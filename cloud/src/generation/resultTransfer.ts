@@ -68,9 +68,9 @@ export async function sendResult(res: ServerResponse, plan: TransferPlan): Promi
         res.destroy();
         return;
       }
+      if (plan.fault === "transfer-slow") await wait(slowTickMs);
       await write(res, plan.bytes.subarray(offset, end));
       offset = end;
-      if (plan.fault === "transfer-slow" && offset < plan.bytes.length) await wait(slowTickMs);
     }
     res.end();
   } catch {

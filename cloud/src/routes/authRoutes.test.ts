@@ -206,6 +206,28 @@ describe("sign-in sessions", () => {
       expect([second.status, second.body]).toEqual([403, { error: "GENERATION_SEAT_QUOTA_EXHAUSTED" }]);
     });
 
+    it("gives a seat's quota back when its task is released", async () => {
+      const { team, seat } = await teamWithSeat();
+      await h.admin("POST", `/admin/teams/${team.id}/credits`, { amount: 500 });
+      await h.admin("POST", "/admin/faults", {
+        fault: "task-failed-released",
+        account_id: seat.user_id,
+        times: 1,
+      });
+      const order = gptOrder();
+      await h.create(seat.access_token, order);
+      await h.waitFor(
+        seat.access_token,
+        order.client_idempotency_key,
+        (v) => v.reservation_status === "released",
+      );
+      expect((await h.create(seat.access_token, gptOrder())).status).toBe(201);
+      const usage = (await h.admin("GET", `/admin/accounts/${seat.user_id}/usage`)).body as {
+        items: { payer_scope: string }[];
+      };
+      expect(usage.items.map((u) => u.payer_scope)).toEqual(["team", "team"]);
+    });
+
     it("charges the team wallet and says so when it runs dry", async () => {
       const { seat } = await teamWithSeat();
       const reply = await h.create(seat.access_token, gptOrder());

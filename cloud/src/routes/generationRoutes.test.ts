@@ -417,6 +417,64 @@ describe("generation", () => {
     await ledgerOk();
   });
 
+  it("keeps a settled original until its retention ends, then answers it gone", async () => {
+    const { session } = await h.register();
+    const order = gptOrder();
+    await h.create(session.access_token, order);
+    const ready = await h.waitFor(session.access_token, order.client_idempotency_key, (v) => v.result_ready);
+    expect(
+      (await h.request("GET", `/v1/generations/${ready.id}/result`, { token: session.access_token })).status,
+    ).toBe(200);
+    await h.admin("POST", "/admin/clock", { advance_ms: 8 * 24 * 3600_000 });
+    const renewed = await h.request("POST", "/v1/auth/refresh", {
+      body: { refresh_token: session.refresh_token, rotation_request_id: randomUUID() },
+    });
+    const later = (renewed.body as { access_token: string }).access_token;
+    const gone = await h.request("GET", `/v1/generations/${ready.id}/result`, { token: later });
+    expect([gone.status, gone.body]).toEqual([410, { error: "GENERATION_ORIGINAL_GONE" }]);
+    expect((await h.request("GET", `/v1/generations/${ready.id}`, { token: later })).body).toMatchObject({
+      reservation_status: "settled",
+    });
+  });
+
+  it("wrong-dimensions delivers an image of another size than the receipt block names", async () => {
+    await h.admin("PUT", "/admin/models/midjourney/delivery", { protocol: 1 });
+    await freshAccount();
+    await h.admin("POST", "/admin/faults", { fault: "wrong-dimensions", account_id: accountId, times: 1 });
+    const order = {
+      delivery_protocol: 2,
+      client_idempotency_key: randomUUID(),
+      model: "midjourney",
+      prompt: "塔楼",
+      ratio: "1:1",
+    };
+    await h.create(token, order);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    expect(ready.result).toMatchObject({ width: 1024, height: 1024 });
+    expect(inspectImage(result.bytes)).toEqual({ mimeType: "image/webp", width: 8193, height: 8 });
+    await h.admin("PUT", "/admin/models/midjourney/delivery", { protocol: 2 });
+  });
+
+  it("streams a slow transfer below 32 KiB per second", async () => {
+    await freshAccount();
+    const order = {
+      delivery_protocol: 2,
+      client_idempotency_key: randomUUID(),
+      model: "midjourney",
+      prompt: "雪",
+      ratio: "1:1",
+    };
+    await h.create(token, order);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    await h.admin("POST", "/admin/faults", { fault: "transfer-slow", account_id: accountId, times: 1 });
+    const started = Date.now();
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    const elapsedS = (Date.now() - started) / 1000;
+    expect(result.headers.get("x-result-sha256")).toBe(sha256(result.bytes));
+    expect(result.bytes.length / elapsedS).toBeLessThan(32 * 1024);
+  });
+
   it("hides another account's task", async () => {
     await freshAccount();
     const created = (await h.create(token, gptOrder())).body as TaskViewWire;
