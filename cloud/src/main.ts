@@ -10,9 +10,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`${usage}\n`);
   process.exit(2);
 }
+// Without --data the store lives in a folder of the machine's temporary directory, outside any checkout.
 const data =
   args.data === undefined
-    ? path.resolve(".cloud-data")
+    ? path.join(os.tmpdir(), "quartzloom-cloud")
     : args.data === ":memory:"
       ? args.data
       : path.resolve(args.data);
