@@ -253,3 +253,103 @@ describe("account and catalog against the reference cloud", () => {
     await expect(shell.value("account:transactions")).rejects.toThrow("请重新登录");
   });
 });
+
+describe("a team seat against the reference cloud", () => {
+  let seatShell: LocalShell;
+  let teamId = "";
+  const adminEmail = "lead@example.com";
+  const seatName = "seat-zhang";
+
+  beforeAll(async () => {
+    seatShell = await startLocalShell(cloud.origin);
+    const registered = await fetch(`${cloud.origin}/v1/auth/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        phone: "13700000001",
+        email: adminEmail,
+        password: "lead-pass-1",
+        confirm_password: "lead-pass-1",
+      }),
+    });
+    expect(registered.status).toBe(201);
+    teamId = (
+      (await admin("POST", "/admin/teams", { name: "设计一组", admin_login: adminEmail, wallet: true })) as {
+        id: string;
+      }
+    ).id;
+    await admin("POST", `/admin/teams/${teamId}/credits`, { amount: 500 });
+    await admin("POST", `/admin/teams/${teamId}/seats`, {
+      user_name: seatName,
+      password: "seat-pass",
+      quota: null,
+    });
+  });
+
+  afterAll(async () => {
+    await seatShell?.close();
+  });
+
+  const order = () => ({
+    delivery_protocol: 2,
+    client_idempotency_key: randomUUID(),
+    model: "gpt-image-2",
+    prompt: "湖边的玻璃美术馆，黄昏",
+    width: 1024,
+    height: 1024,
+    quality: "medium",
+  });
+
+  it("shows the team admin the team wallet and opens team management for them", async () => {
+    const lead = await seatShell.value<SignedInSnapshot>("account:login", adminEmail, "lead-pass-1");
+    expect(lead).toMatchObject({ isTeamAdmin: true, credits: { walletScope: "team", teamId } });
+    expect(await seatShell.value("market-team:open")).toBe("opened");
+    expect(seatShell.opened).toEqual([`${cloud.origin}/team`]);
+    await seatShell.value("account:logout");
+  });
+
+  it("gives a seat no wallet and no records of its own", async () => {
+    const seat = await seatShell.value<SignedInSnapshot>("account:login", seatName, "seat-pass");
+    expect(seat).toMatchObject({
+      accountKind: "team_seat",
+      username: seatName,
+      credits: { walletScope: "none" },
+    });
+    expect(await seatShell.value("account:transactions", undefined, "all")).toEqual({
+      items: [],
+      nextCursor: null,
+    });
+    expect(await seatShell.value("market-team:open")).toBe("forbidden");
+  });
+
+  it("lets a paused seat collect a task it started, and start nothing new", async () => {
+    const client = seatShell.client;
+    const scope = client.withSession();
+    const first = order();
+    const created = await scope.request("/v1/generations", {
+      method: "POST",
+      headers: { "x-quartzloom-version": "0.1.0" },
+      json: first,
+    });
+    expect(created.status).toBe(201);
+    await created.discard();
+    await admin("POST", `/admin/teams/${teamId}/pause`, { paused: true });
+
+    const refused = await scope.request("/v1/generations", {
+      method: "POST",
+      headers: { "x-quartzloom-version": "0.1.0" },
+      json: order(),
+    });
+    expect(refused.status).toBe(401);
+    expect(await readJsonBody(refused)).toEqual({ error: "GENERATION_UNAUTHENTICATED" });
+    expect(await seatShell.value("account:status")).toEqual({ authenticated: false, cloudAvailable: true });
+    expect(scope.canReceiveDelivery()).toBe(true);
+    const view = await scope.request(`/v1/generations/by-client-key/${first.client_idempotency_key}`);
+    expect(view.status).toBe(200);
+    expect(await readJsonBody(view)).toMatchObject({ client_idempotency_key: first.client_idempotency_key });
+    expect(
+      (await client.withSession().request(`/v1/generations/by-client-key/${first.client_idempotency_key}`))
+        .status,
+    ).toBe(401);
+  });
+});
