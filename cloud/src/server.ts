@@ -153,8 +153,14 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   services.origin = origin;
 
   let sweeping = false;
-  const sweeper = setInterval(() => {
-    if (sweeping) return;
+  let again = false;
+  let stopped = false;
+  const sweep = () => {
+    if (stopped) return;
+    if (sweeping) {
+      again = true;
+      return;
+    }
     sweeping = true;
     void services.clock
       .now()
@@ -162,8 +168,19 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
       .catch(() => undefined)
       .finally(() => {
         sweeping = false;
+        if (again) {
+          again = false;
+          sweep();
+        }
       });
-  }, options.sweepIntervalMs);
+  };
+  const sweeper = setInterval(sweep, options.sweepIntervalMs);
+  // A new task's image is due after the model delay: look then rather than at the next tick. The sweep
+  // itself reads only the store, so this timer is a hint, never a source of truth.
+  services.generation.onCreated = () => {
+    const timer = setTimeout(sweep, options.modelDelayMs + 1);
+    timer.unref();
+  };
   sweeper.unref();
 
   let closed: Promise<void> | undefined;
@@ -172,6 +189,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
     adminToken,
     close() {
       closed ??= (async () => {
+        stopped = true;
         clearInterval(sweeper);
         for (const socket of held) socket.destroy();
         await new Promise<void>((resolve) => {

@@ -58,6 +58,9 @@ function decodeReference(dataUrl: string): { mimeType: string; bytes: Buffer } {
 export class GenerationService {
   private rendering = 0;
 
+  /** Told after a new task was stored (the server looks for due images then). */
+  onCreated: () => void = () => undefined;
+
   /** True while an image is being rendered (closing waits for it). */
   get busy(): boolean {
     return this.rendering > 0;
@@ -183,6 +186,7 @@ export class GenerationService {
     }
     const task = await this.tasks.byId(id);
     if (task === undefined) throw new HttpError(500, "INTERNAL_ERROR");
+    this.onCreated();
     return { task, created: true };
   }
 
