@@ -13,6 +13,9 @@ import {
   type HttpResponse,
   type HttpsClient,
 } from "./httpsClient";
+import { isDeliveryRequest, SessionScope } from "./sessionScope";
+
+export { isDeliveryRequest, SessionScope } from "./sessionScope";
 
 export interface CloudRequestOptions {
   readonly method?: HttpMethod;
@@ -66,21 +69,6 @@ const signInFailureTexts: Readonly<Record<number, string>> = {
 };
 const signInUnavailable = "账户服务暂时不可用，请稍后重试";
 const signInInvalidReply = "账户服务返回异常，请稍后重试";
-
-const deliveryKey = "[0-9A-Fa-f-]{36}";
-const deliveryGetPattern = new RegExp(
-  `^/v1/generations/(?:by-client-key/${deliveryKey}|${deliveryKey}/result)$`,
-);
-const deliveryPostPattern = new RegExp(
-  `^/v1/generations/${deliveryKey}/(?:confirm|reconcile|delivery-stage)$`,
-);
-
-/** The paths through which a task already paid for is collected and confirmed; nothing that starts work. */
-export function isDeliveryRequest(path: string, method: HttpMethod = "GET"): boolean {
-  if (method === "GET") return deliveryGetPattern.test(path);
-  if (method === "POST") return deliveryPostPattern.test(path);
-  return false;
-}
 
 function defaultSetTimer(callback: () => void, delayMs: number): CancelTimer {
   const timer = setTimeout(callback, delayMs);
@@ -465,49 +453,5 @@ export class CloudSessionClient {
       if (renewed === undefined || !(renewedExpiry > this.now())) return this.dropFor(reply);
     }
     return reply;
-  }
-}
-
-/** What one generation, recovery or confirmation run holds: the sign-in it started under. */
-export class SessionScope {
-  constructor(
-    private readonly client: CloudSessionClient,
-    private readonly context: ReadContext | undefined,
-  ) {}
-
-  isSessionCurrent(): boolean {
-    return this.context !== undefined && this.client.isCurrent(this.context);
-  }
-
-  canReceiveDelivery(): boolean {
-    return this.isSessionCurrent() || this.client.pausedDeliveryFor(this.context?.epoch) !== undefined;
-  }
-
-  async prepareUpload(): Promise<HttpResponse> {
-    if (!this.isSessionCurrent()) return this.client.unauthenticatedResponse();
-    const reply = await this.client.prepareUploadSession();
-    if (this.isSessionCurrent()) return reply;
-    await reply.discard();
-    return this.client.unauthenticatedResponse();
-  }
-
-  async request(path: string, options: CloudRequestOptions = {}): Promise<HttpResponse> {
-    const response = this.isSessionCurrent()
-      ? await this.client.request(path, options)
-      : this.client.unauthenticatedResponse();
-    const grant = this.client.pausedDeliveryFor(this.context?.epoch);
-    if (
-      response.status !== 401 ||
-      grant === undefined ||
-      options.signal?.aborted === true ||
-      !isDeliveryRequest(path, options.method ?? "GET")
-    ) {
-      return response;
-    }
-    await response.discard();
-    const retry = await this.client.sendWithToken(path, options, grant.accessToken);
-    if (this.client.pausedDeliveryFor(this.context?.epoch) === grant) return retry;
-    await retry.discard();
-    return this.client.unauthenticatedResponse();
   }
 }
