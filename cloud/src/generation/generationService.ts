@@ -237,7 +237,11 @@ export class GenerationService {
 
   /** One sweep over the store: late reservations released, due images rendered, old originals dropped. */
   async sweep(now: number): Promise<void> {
-    for (const task of await this.tasks.overdue(now, 200)) await this.expire(task, now);
+    for (;;) {
+      const overdue = await this.tasks.overdue(now, 200);
+      for (const task of overdue) await this.expire(task, now);
+      if (overdue.length < 200) break;
+    }
     await this.tasks.purgeResults(now - this.options.resultRetentionMs);
     if (this.rendering >= 4) return;
     const claimed = await this.tasks.claimDue(now, renderStaleMs, 4 - this.rendering);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder, type Session } from "../testing/cloudHarness";
 import { errorWire, sessionWire } from "../testing/wireSchemas";
 
@@ -9,6 +9,10 @@ describe("sign-in sessions", () => {
     h = await CloudHarness.start({ accessTokenTtlMs: 60_000, signInFailureLimit: 3 });
   });
   afterAll(() => h.close());
+  // Whatever a test did, the books must still balance.
+  afterEach(async () => {
+    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
+  });
 
   const refresh = (refreshToken: string, rotationId: string) =>
     h.request("POST", "/v1/auth/refresh", {

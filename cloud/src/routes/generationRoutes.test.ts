@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { inspectImage } from "../../../src/domain/imageInspection";
 import { CloudHarness, gptOrder, type TaskViewWire } from "../testing/cloudHarness";
 import { taskViewWire } from "../testing/wireSchemas";
@@ -16,6 +16,10 @@ describe("generation", () => {
     h = await CloudHarness.start({ deadlineMs: 60_000 });
   });
   afterAll(() => h.close());
+  // Whatever a test did, the books must still balance.
+  afterEach(async () => {
+    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
+  });
 
   async function freshAccount() {
     const { session } = await h.register();

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder } from "../testing/cloudHarness";
 import { pageWire, profileWire, transactionCursor, transactionWire, usageWire } from "../testing/wireSchemas";
 import { z } from "zod";
@@ -18,6 +18,10 @@ describe("account operations", () => {
     h = await CloudHarness.start();
   });
   afterAll(() => h.close());
+  // Whatever a test did, the books must still balance.
+  afterEach(async () => {
+    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
+  });
 
   it("answers the profile with is_team_admin and no empty keys", async () => {
     const { session, phone, email } = await h.register();

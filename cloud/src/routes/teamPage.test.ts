@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CloudHarness } from "../testing/cloudHarness";
 
 describe("team page", () => {
@@ -7,6 +7,10 @@ describe("team page", () => {
     h = await CloudHarness.start();
   });
   afterAll(() => h.close());
+  // Whatever a test did, the books must still balance.
+  afterEach(async () => {
+    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
+  });
 
   const signIn = (login: string, password: string, origin?: string) =>
     fetch(`${h.cloud.origin}/team/login`, {
