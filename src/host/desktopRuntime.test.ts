@@ -104,7 +104,12 @@ function fakeGeneration(log: string[]) {
 async function start() {
   const shell = fakeShell();
   const gen = fakeGeneration(shell.log);
-  const repositories: StorageRepositories = { projects: "projects", assets: "assets", history: "history" };
+  // Stand-ins the composition only hands along; start-up never calls into them.
+  const repositories = {
+    projects: "projects",
+    assets: "assets",
+    history: "history",
+  } as unknown as StorageRepositories;
   const composition: HostComposition = {
     createRepositories: (context) => {
       shell.log.push(`repositories:${context.projectsRoot}`);

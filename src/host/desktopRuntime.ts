@@ -9,6 +9,7 @@ import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSid
 import { createHttpsClient } from "./cloud/httpsClient";
 import { GenerationService } from "../application/generationService";
 import type { AssetRepository } from "./assetRepository";
+import type { ProjectRepository } from "./projectRepository";
 import { CloudGenerationGateway } from "./cloud/cloudGenerationGateway";
 import type { GenerationHistoryFileRepository } from "./generationHistoryRepository";
 import {
@@ -45,14 +46,14 @@ export interface StartupContext {
   readonly userData: UserDataPaths;
 }
 
-/** The repositories of steps 2–4 (typed loosely until each area lands; tighten here). */
+/** The repositories of steps 2–4. */
 export interface StorageRepositories {
-  /** Step 2: ProjectRepository over the projects root. */
-  readonly projects: unknown;
-  /** Step 3: AssetRepository over the projects root, checking images with the platform decoder. */
-  readonly assets: unknown;
-  /** Step 4: GenerationHistoryFileRepository over the projects root. */
-  readonly history: unknown;
+  /** Step 2: over the projects root. */
+  readonly projects: ProjectRepository;
+  /** Step 3: over the projects root, checking images with the platform decoder. */
+  readonly assets: AssetRepository;
+  /** Step 4: over the projects root. */
+  readonly history: GenerationHistoryFileRepository;
 }
 
 export interface GatewayInput {

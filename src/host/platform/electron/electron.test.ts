@@ -3,7 +3,12 @@ import path from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
 import { allChannelNames } from "../../../shared/channels";
-import { startDesktop, type DesktopRuntime, type HostComposition } from "../../desktopRuntime";
+import {
+  startDesktop,
+  type DesktopRuntime,
+  type HostComposition,
+  type StorageRepositories,
+} from "../../desktopRuntime";
 import { marketBuildProfile } from "../../../shared/buildProfile";
 import type { ChannelRegistry } from "../ports";
 import { launchElectron, type ElectronParts } from "./platform";
@@ -82,7 +87,7 @@ async function launch() {
   const spy = vi.fn(() => "answer");
   // Only this test's channel: the adapter is under test here, not the areas' services.
   const composition: HostComposition = {
-    createRepositories: () => ({ projects: undefined, assets: undefined, history: undefined }),
+    createRepositories: () => ({}) as StorageRepositories,
     createGenerationService: () => ({
       recoverInterruptedTasks: () => Promise.resolve(),
       runningCount: () => 0,
