@@ -221,3 +221,51 @@ test("Enter places at the middle of the view without a pointer", async ({ page, 
   await expect(page.locator(".react-flow__node-generation")).toHaveCount(1);
   await expect(page.getByRole("button", { name: "选择生成输出端口" })).toBeVisible();
 });
+
+test("arrow keys move a selected node as one saved step, and Delete removes it", async ({ page, shell }) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  await expect(saveStatus(page)).toHaveText("已保存", { timeout: 5000 });
+  const node = nodes(page).first();
+  const before = await node.boundingBox();
+  await page.locator(".react-flow__node-text-input .canvas-node__title").click();
+  await node.focus();
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(async () => (await node.boundingBox())?.x).toBe((before?.x ?? 0) + 10);
+  await expect(saveStatus(page)).toHaveText("保存中…");
+  await page.keyboard.press("Control+z");
+  await expect.poll(async () => (await node.boundingBox())?.x).toBe((before?.x ?? 0) + 5);
+
+  await page.locator(".react-flow__node-text-input .canvas-node__title").click();
+  await page.keyboard.press("Delete");
+  await expect(nodes(page)).toHaveCount(0);
+  await expect(page.getByText("空白画布")).toBeVisible();
+});
+
+test("closing the window right after an edit holds the close until the edit is saved", async ({
+  page,
+  shell,
+  context,
+}) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  await page.getByLabel("文字内容").fill("最后一笔");
+  let held = false;
+  page.on("dialog", (dialog) => {
+    held = dialog.type() === "beforeunload";
+    void dialog.dismiss();
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => held).toBe(true);
+  // The close waited; the held edit is written well before the autosave's second would have passed.
+  await expect(saveStatus(page)).toHaveText("已保存", { timeout: 900 });
+  if (!page.isClosed()) await page.close();
+
+  // Closing the last window quits the app; the next start must find the edit on disk.
+  await shell.restart();
+  const again = await context.newPage();
+  await enterLibrary(again, shell);
+  await again.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(again.getByLabel("文字内容")).toHaveValue("最后一笔");
+});
