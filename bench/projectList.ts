@@ -6,7 +6,7 @@ import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ProjectService } from "../src/application/projectService";
+import { listingConcurrency, mapWithLimit, ProjectService } from "../src/application/projectService";
 import type { CanvasNode } from "../src/domain/canvas";
 import { ProjectRepository } from "../src/host/projectRepository";
 
@@ -17,19 +17,17 @@ function median(values: readonly number[]): number {
 
 async function readRaw(root: string): Promise<number> {
   const entries = await fs.readdir(root, { withFileTypes: true });
-  const counts = await Promise.all(
-    entries
-      .filter((entry) => entry.isDirectory() && entry.name !== ".recycle")
-      .map(async (entry) => {
-        const folder = path.join(root, entry.name);
-        const [project, canvas] = await Promise.all([
-          fs.readFile(path.join(folder, "project.json"), "utf8"),
-          fs.readFile(path.join(folder, "canvas.json"), "utf8"),
-        ]);
-        JSON.parse(project);
-        return (JSON.parse(canvas) as { nodes: unknown[] }).nodes.length;
-      }),
-  );
+  const folders = entries.filter((entry) => entry.isDirectory() && entry.name !== ".recycle");
+  // Same parallelism as the listing, so the ratio compares the work and not the scheduling.
+  const counts = await mapWithLimit(folders, listingConcurrency, async (entry) => {
+    const folder = path.join(root, entry.name);
+    const [project, canvas] = await Promise.all([
+      fs.readFile(path.join(folder, "project.json"), "utf8"),
+      fs.readFile(path.join(folder, "canvas.json"), "utf8"),
+    ]);
+    JSON.parse(project);
+    return (JSON.parse(canvas) as { nodes: unknown[] }).nodes.length;
+  });
   return counts.length;
 }
 

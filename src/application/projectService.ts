@@ -23,6 +23,32 @@ export interface ProjectListAnswer {
   readonly notice?: string;
 }
 
+/** Projects read at the same time while listing: enough to overlap disk waits, few open files. */
+export const listingConcurrency = 16;
+
+/**
+ * Maps over the items with at most `limit` calls running at a time, answering in item order. Listing
+ * hundreds of projects at once would otherwise hold thousands of files open and run into the
+ * process's open-file limit, which then looks like damaged projects.
+ */
+export async function mapWithLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  map: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await map(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 export function unreadableProjectsNotice(count: number): string {
   return `发现 ${count} 个旧项目无法读取，原数据已保留；你仍可新建和使用其他项目。`;
 }
@@ -46,16 +72,12 @@ export class ProjectService {
   async list(): Promise<ProjectListAnswer> {
     const listed = await this.#projects.list();
     const summaries = (records: readonly ProjectRecord[], recycled: boolean) =>
-      Promise.all(
-        records.map(async (record) => {
-          const { project, canvas } = await this.#projects.load(record.id, recycled);
-          return summarize(project, canvas);
-        }),
-      );
-    const [active, recycled] = await Promise.all([
-      summaries(listed.active, false),
-      summaries(listed.recycled, true),
-    ]);
+      mapWithLimit(records, listingConcurrency, async (record) => {
+        const { project, canvas } = await this.#projects.load(record.id, recycled);
+        return summarize(project, canvas);
+      });
+    const active = await summaries(listed.active, false);
+    const recycled = await summaries(listed.recycled, true);
     return listed.unreadableCount > 0
       ? { active, recycled, notice: unreadableProjectsNotice(listed.unreadableCount) }
       : { active, recycled };

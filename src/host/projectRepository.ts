@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
+import { listingConcurrency, mapWithLimit } from "../application/projectService";
 import {
   createEmptyCanvas,
   identifierMismatchMessage,
@@ -251,18 +252,16 @@ export class ProjectRepository {
         .filter((entry) => entry.isDirectory())
         .map((entry) => ({ id: entry.name, recycled: true })),
     ];
-    const loaded = await Promise.all(
-      candidates.map(async ({ id, recycled }) => {
-        // A folder that cannot be a project id (it would never open) counts as unreadable.
-        if (!isValidProjectId(this.root, id, this.#platform)) return undefined;
-        try {
-          return { recycled, project: (await this.load(id, recycled)).project };
-        } catch (error) {
-          if (error instanceof ProjectRecoveryError) return undefined;
-          throw error;
-        }
-      }),
-    );
+    const loaded = await mapWithLimit(candidates, listingConcurrency, async ({ id, recycled }) => {
+      // A folder that cannot be a project id (it would never open) counts as unreadable.
+      if (!isValidProjectId(this.root, id, this.#platform)) return undefined;
+      try {
+        return { recycled, project: (await this.load(id, recycled)).project };
+      } catch (error) {
+        if (error instanceof ProjectRecoveryError) return undefined;
+        throw error;
+      }
+    });
     const active: ProjectRecord[] = [];
     const recycled: ProjectRecord[] = [];
     let unreadableCount = 0;
