@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gunzip, gunzipSync, gzip } from "node:zlib";
+import { build } from "esbuild";
 import type { WorkflowCanvasNode } from "../src/domain/canvas";
 import {
   MAX_WORKFLOW_TOTAL_RESOURCE_BYTES,
@@ -159,9 +160,26 @@ const figures: Record<string, (folder: string) => Promise<Measurement>> = {
   },
 };
 
-function runChild(figure: string, folder: string): Measurement {
-  const self = fileURLToPath(import.meta.url);
-  const output = execFileSync(process.execPath, ["--import", "tsx", self, "--figure", figure, folder], {
+/** Children run this file bundled, as the product runs, not through a TypeScript loader. */
+async function bundleSelf(folder: string): Promise<string> {
+  const outfile = join(folder, "workflow-file-bench.mjs");
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile,
+    logLevel: "silent",
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  return outfile;
+}
+
+function runChild(child: string, figure: string, folder: string): Measurement {
+  const output = execFileSync(process.execPath, [child, "--figure", figure, folder], {
     encoding: "utf8",
     maxBuffer: MiB,
   });
@@ -173,8 +191,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function measure(figure: string, folder: string): Measurement {
-  const runs = Array.from({ length: REPEATS }, () => runChild(figure, folder));
+function measure(child: string, figure: string, folder: string): Measurement {
+  const runs = Array.from({ length: REPEATS }, () => runChild(child, figure, folder));
   return {
     ms: median(runs.map((run) => run.ms)),
     peakBytes: Math.max(...runs.map((run) => run.peakBytes)),
@@ -189,8 +207,9 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "qlworkflow-bench-"));
   try {
     const { binaryBytes, jsonBytes } = await writeFixtures(folder);
+    const child = await bundleSelf(folder);
     const results = Object.fromEntries(
-      Object.keys(figures).map((figure) => [figure, measure(figure, folder)]),
+      Object.keys(figures).map((figure) => [figure, measure(child, figure, folder)]),
     );
     const get = (figure: string): Measurement =>
       results[figure] ?? { ms: NaN, peakBytes: NaN, startBytes: NaN };

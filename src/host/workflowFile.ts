@@ -555,8 +555,8 @@ function documentOf(metadata: Metadata, resources: WorkflowResource[]): Workflow
   };
 }
 
-async function decodeCompressedForm(file: Buffer): Promise<WorkflowDocument> {
-  if (file.length > MAX_WORKFLOW_DECOMPRESSED_BYTES) fail("画布分享文件过大");
+/** The decompressed JSON text, parsed; the text itself is not kept past this call. */
+async function decompressedJson(file: Buffer): Promise<unknown> {
   let text: Buffer;
   try {
     text = await gunzipLimited(file.subarray(headerLength));
@@ -564,7 +564,12 @@ async function decodeCompressedForm(file: Buffer): Promise<WorkflowDocument> {
     const tooLarge = (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE";
     return fail(tooLarge ? "画布分享内容解压后过大" : "无法解压 .qlworkflow 文件");
   }
-  const checked = parseSchema(jsonDocumentSchema, parseBoundedJson(text));
+  return parseBoundedJson(text);
+}
+
+async function decodeCompressedForm(file: Buffer): Promise<WorkflowDocument> {
+  if (file.length > MAX_WORKFLOW_DECOMPRESSED_BYTES) fail("画布分享文件过大");
+  const checked = parseSchema(jsonDocumentSchema, await decompressedJson(file));
   validateManifest(checked);
   matchResourceList(checked.manifest.resources, checked.resources);
   const resources = checked.resources.map((resource) => ({
