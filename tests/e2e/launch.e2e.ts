@@ -1,5 +1,5 @@
 import { decode } from "@msgpack/msgpack";
-import { expect, test } from "./fixtures/localShell";
+import { cloudTest, expect, test } from "./fixtures/localShell";
 
 test.describe("launch screen", () => {
   test("shows the product and leads into the library with a round trip to the host", async ({
@@ -54,5 +54,32 @@ test.describe("launch screen", () => {
     await expect(page.getByText("往返测试")).toHaveCount(0);
     // The host refused the socket, so the page's request failed with the bridge's one text.
     await expect(page.getByText("与桌面主程序通信失败，请重试").first()).toBeVisible();
+  });
+});
+
+test.describe("local shell", () => {
+  test("a restart keeps the port, so the page's local settings stay with their origin", async ({
+    page,
+    shell,
+  }) => {
+    await page.goto(shell.url);
+    await page.evaluate(() => localStorage.setItem("quartzloom:e2e-marker", "kept"));
+    const again = await shell.restart();
+    try {
+      expect(again.port).toBe(shell.port);
+      expect(again.token).not.toBe(shell.token);
+      await page.goto(again.url);
+      await expect(page.getByRole("button", { name: "进入" })).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem("quartzloom:e2e-marker"))).toBe("kept");
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+cloudTest("the shell reaches the cloud it was pointed at", async ({ shell }) => {
+  await expect(shell.invoke("account:status")).resolves.toMatchObject({
+    authenticated: false,
+    cloudAvailable: true,
   });
 });
