@@ -98,7 +98,10 @@ export class TestClock {
       await settle();
       if (done) break;
       const next = [...this.sleepers].sort((a, b) => a.at - b.at || a.order - b.order)[0];
-      if (next !== undefined && idleRounds >= 2) {
+      // A long jump (a deadline timer armed beside a disk write) waits for a longer quiet spell, and no
+      // jump happens while a file operation is still running.
+      const quietNeeded = next !== undefined && next.at - this.monoMs > 5000 ? 15 : 2;
+      if (next !== undefined && idleRounds >= quietNeeded && !fileWorkInFlight()) {
         if (next.at - start > limitMs) throw new Error(`work not done within ${limitMs} ms of clock time`);
         await this.advance(Math.max(0, next.at - this.monoMs));
         idleRounds = 0;
@@ -121,6 +124,10 @@ export class TestClock {
       spent += stepMs;
     }
   }
+}
+
+function fileWorkInFlight(): boolean {
+  return process.getActiveResourcesInfo().some((name) => name.startsWith("FSReq"));
 }
 
 /** Lets pending promise chains and I/O callbacks run. */

@@ -1,4 +1,7 @@
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { GenerationTask } from "../../domain/generationTask";
 import { cloudTasks, startEngine, type Engine } from "./engineTestKit";
 
 let engine: Engine | undefined;
@@ -7,22 +10,178 @@ afterEach(async () => {
   engine = undefined;
 });
 
+async function begin(protocol: 1 | 2, deadlineMs = 240_000): Promise<Engine> {
+  // The test clock jumps whenever the host only sleeps, while the cloud renders in real time: the
+  // delivery window must be long enough that a render always lands inside it.
+  engine = await startEngine({ cloud: { sweepIntervalMs: 20, deadlineMs } });
+  await engine.admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol });
+  return engine;
+}
+
+async function fault(e: Engine, name: string, route?: string): Promise<void> {
+  const accountId = e.client.readContext()?.userId;
+  await e.admin("POST", "/admin/faults", {
+    fault: name,
+    account_id: accountId,
+    times: 1,
+    ...(route ? { route } : {}),
+  });
+}
+
+async function run(e: Engine): Promise<{ task: GenerationTask; key: string }> {
+  const command = e.command();
+  const queued = await e.service.submit(command);
+  const task = await e.clock.drive(e.service.waitUntilSettled(queued.id));
+  return { task, key: command.origin!.requestId };
+}
+
+async function expectLedgerSound(e: Engine): Promise<void> {
+  expect(await e.admin("GET", "/admin/ledger/check")).toMatchObject({ ok: true });
+}
+
 describe("a generation against the reference cloud", () => {
-  it.each([[1], [2]])(
-    "delivery protocol %s ends succeeded with a verified image and one charged task",
+  it.each([[1], [2]] as const)(
+    "protocol %s ends succeeded with a verified image and one settled task",
     async (protocol) => {
-      engine = await startEngine();
-      await engine.admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol });
-      const command = engine.command();
-      const queued = await engine.service.submit(command);
-      const final = await engine.clock.drive(engine.service.waitUntilSettled(queued.id));
-      expect(final.status).toBe("succeeded");
-      expect(final.resultAssetId).toBeDefined();
-      if (protocol === 1) expect(final.cloudDelivery?.confirmed).toBe(true);
-      const tasks = await cloudTasks(engine, command.origin!.requestId);
+      const e = await begin(protocol);
+      const { task, key } = await run(e);
+      expect(task.status).toBe("succeeded");
+      if (protocol === 1) expect(task.cloudDelivery?.confirmed).toBe(true);
+      await e.assets.verifyGenerated(task.snapshot.projectId, task.resultAssetId!, await digestOf(e, task));
+      const tasks = await cloudTasks(e, key);
       expect(tasks).toHaveLength(1);
       expect(tasks[0]?.reservation_status).toBe("settled");
-      expect(await engine.history.get(queued.id)).toEqual(final);
+      expect(await e.history.get(task.id)).toEqual(task);
+      await expectLedgerSound(e);
     },
   );
+
+  it("a lost create reply is found again by its client key and runs once", async () => {
+    const e = await begin(2);
+    await fault(e, "reply-dropped", "create");
+    const { task, key } = await run(e);
+    expect(task.status).toBe("succeeded");
+    expect(await cloudTasks(e, key)).toHaveLength(1);
+    await expectLedgerSound(e);
+  });
+
+  it("a create the cloud never took stays pending, then ends failed and uncharged once its marker is old", async () => {
+    const e = await begin(2);
+    await fault(e, "http-500", "create");
+    const { task, key } = await run(e);
+    expect(task.status).toBe("interrupted");
+    expect(task.error?.code).toBe("cloud-generation-pending");
+    expect(await cloudTasks(e, key)).toHaveLength(0);
+    // A periodic pass inside the two minutes keeps it pending; one after them settles it.
+    await e.clock.drive(e.service.recoverInterruptedTasks(true));
+    expect((await e.history.get(task.id))?.status).toBe("interrupted");
+    await e.clock.advance(121_000);
+    await e.clock.drive(e.service.recoverInterruptedTasks(true));
+    expect((await e.history.get(task.id))?.error).toEqual({
+      code: "generation-failed",
+      message: "云端未收到该任务，本次未扣费",
+    });
+    expect((await e.history.get(task.id))?.status).toBe("failed");
+    expect(await cloudTasks(e, key)).toHaveLength(0);
+    await expectLedgerSound(e);
+  });
+
+  it("a transfer cut mid-body is interrupted for the user, and a retry fetches it without a second charge", async () => {
+    const e = await begin(2);
+    await fault(e, "transfer-cut", "result");
+    const { task, key } = await run(e);
+    expect(task.status).toBe("interrupted");
+    expect(task.error?.code).toBe("cloud-transfer-interrupted");
+    // Neither recovery pass touches it: it waits for the user.
+    await e.clock.drive(e.service.recoverInterruptedTasks(false));
+    expect((await e.history.get(task.id))?.status).toBe("interrupted");
+    const retried = await e.service.retry(task.id);
+    const final = await e.clock.drive(e.service.waitUntilSettled(retried.id));
+    expect(final.status).toBe("succeeded");
+    const tasks = await cloudTasks(e, key);
+    expect(tasks).toHaveLength(1);
+    // Charged once: what the wallet lost over the task's life is its price.
+    const spent = -(tasks[0]?.charges ?? []).reduce((sum, entry) => sum + Number(entry.amount), 0);
+    expect(spent).toBe(Number(tasks[0]?.price));
+    await expectLedgerSound(e);
+  });
+
+  it.each([
+    ["a task the cloud times out", "timeout", undefined, 1, "GENERATION_TIMED_OUT"],
+    ["a result over the size limit", "result-too-large", undefined, 2, "RESULT_TOO_LARGE_RELEASED"],
+    ["a released failure", "task-failed-released", undefined, 1, "GENERATION_RELEASED"],
+    ["an original that is gone", "original-gone", "result", 1, "GENERATION_ORIGINAL_GONE"],
+  ] as const)("%s ends failed with %s", async (_name, name, route, protocol, code) => {
+    // A short window keeps the wait for the cloud's time-out quick.
+    const e = await begin(protocol, 30_000);
+    await fault(e, name, route);
+    const { task } = await run(e);
+    expect(task.status).toBe("failed");
+    expect(task.error?.code).toBe(code);
+    // Final codes are never resumed.
+    expect(await e.service.recoverDelivery(task)).toBe(task);
+    await expectLedgerSound(e);
+  });
+});
+
+async function digestOf(e: Engine, task: GenerationTask): Promise<string> {
+  const { createHash } = await import("node:crypto");
+  const share = await e.assets.readShareAsset(task.snapshot.projectId, task.resultAssetId!);
+  return createHash("sha256").update(share.bytes).digest("hex");
+}
+
+describe("receipts after a restart", () => {
+  async function stuckDownloading(e: Engine): Promise<GenerationTask> {
+    // The first host never gets to confirm: its verification hangs, as if it died right there.
+    e.restart({ verifyGenerated: () => new Promise(() => undefined) });
+    const queued = await e.service.submit(e.command());
+    await e.clock.drive(
+      (async () => {
+        for (;;) {
+          const stored = await e.history.get(queued.id);
+          if (stored?.status === "downloading") return;
+          await e.clock.wait(40);
+        }
+      })(),
+    );
+    return (await e.history.get(queued.id))!;
+  }
+
+  it("a stored image that verifies is confirmed at start", async () => {
+    const e = await begin(1);
+    const stuck = await stuckDownloading(e);
+    e.restart();
+    await e.clock.drive(e.service.recoverInterruptedTasks(false));
+    const final = await e.history.get(stuck.id);
+    expect(final).toMatchObject({
+      status: "succeeded",
+      resultAssetId: stuck.resultAssetId,
+      cloudDelivery: { confirmed: true },
+    });
+    await expectLedgerSound(e);
+  });
+
+  it.each([
+    ["deleted", async (file: string) => rm(file)],
+    ["altered", async (file: string) => writeFile(file, Buffer.from("not the delivered image"))],
+  ])("a stored image that was %s is never confirmed and is fetched again", async (_name, damage) => {
+    const e = await begin(1);
+    const stuck = await stuckDownloading(e);
+    const manifest = JSON.parse(
+      await (
+        await import("node:fs/promises")
+      ).readFile(path.join(e.root, stuck.snapshot.projectId, "assets", "index.json"), "utf8"),
+    ) as { assetId: string; relativePath: string }[];
+    const record = manifest.find((entry) => entry.assetId === stuck.resultAssetId)!;
+    await damage(path.join(e.root, stuck.snapshot.projectId, ...record.relativePath.split("/")));
+    e.restart();
+    await e.clock.drive(e.service.recoverInterruptedTasks(false));
+    const final = (await e.history.get(stuck.id))!;
+    expect(final.status).toBe("succeeded");
+    expect(final.resultAssetId).not.toBe(stuck.resultAssetId);
+    expect(final.cloudDelivery?.confirmed).toBe(true);
+    const sha = await digestOf(e, final);
+    expect(final.cloudDelivery?.receipt?.sha256).toBe(sha);
+    await expectLedgerSound(e);
+  });
 });
