@@ -64,11 +64,11 @@ export async function sendResult(res: ServerResponse, plan: TransferPlan): Promi
         res.destroy();
         return;
       }
+      if (plan.fault === "transfer-slow") await wait(slowTickMs);
       if (end === plan.bytes.length && !(await plan.beforeLastChunk())) {
         res.destroy();
         return;
       }
-      if (plan.fault === "transfer-slow") await wait(slowTickMs);
       await write(res, plan.bytes.subarray(offset, end));
       offset = end;
     }

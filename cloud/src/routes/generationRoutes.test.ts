@@ -486,3 +486,36 @@ describe("generation", () => {
     expect((await h.request("GET", `/v1/generations/${created.id}`, { token })).status).toBe(404);
   });
 });
+
+describe("a transfer racing its deadline", () => {
+  let now = Date.now();
+  let h: CloudHarness;
+  beforeAll(async () => {
+    // No periodic sweep: only the transfer itself can notice that the deadline passed while it streamed.
+    h = await CloudHarness.start({ deadlineMs: 60_000, sweepIntervalMs: 3_600_000, baseClock: () => now });
+  });
+  afterAll(() => h.close());
+
+  it("is cut, uncharged, when the deadline passes before its last chunk", async () => {
+    const { session } = await h.register();
+    const token = session.access_token;
+    const order = {
+      delivery_protocol: 2,
+      client_idempotency_key: randomUUID(),
+      model: "midjourney",
+      prompt: "桥",
+      ratio: "1:1",
+    };
+    await h.create(token, order);
+    now += 1000;
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    await h.admin("POST", "/admin/faults", { fault: "transfer-slow", account_id: session.user_id, times: 1 });
+    const transfer = h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    await new Promise((r) => setTimeout(r, 100));
+    now += 61_000;
+    await expect(transfer).rejects.toThrow();
+    const view = await h.request("GET", `/v1/generations/${ready.id}`, { token });
+    expect(view.body).toMatchObject({ state: "timed_out", reservation_status: "released" });
+    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
+  });
+});
