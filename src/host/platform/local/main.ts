@@ -43,6 +43,7 @@ async function main(): Promise<void> {
 
   const windows = new LocalWindowHost({
     noOpen: flags.has("--no-open"),
+    hasDisplay: process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     pageUrl: () => server.pageUrl,
     userDataDir: folders.userDataDir,
     chromium: findChromium(),

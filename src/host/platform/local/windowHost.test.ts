@@ -6,6 +6,7 @@ function host(overrides: Partial<LocalWindowOptions> = {}) {
   const opener = { open: vi.fn(() => Promise.resolve()) };
   const windows = new LocalWindowHost({
     noOpen: false,
+    hasDisplay: true,
     pageUrl: () => "http://127.0.0.1:1/#token=t",
     userDataDir: "/tmp/ql-window-test",
     chromium: undefined,
@@ -17,8 +18,11 @@ function host(overrides: Partial<LocalWindowOptions> = {}) {
 }
 
 describe("local window", () => {
-  it("opens nothing with --no-open", async () => {
-    const { windows, opener } = host({ noOpen: true, chromium: "/bin/false" });
+  it.each([
+    ["with --no-open", { noOpen: true }],
+    ["without a display", { hasDisplay: false }],
+  ])("opens nothing %s", async (_name, options) => {
+    const { windows, opener } = host({ ...options, chromium: "/bin/false" });
     await windows.createMainWindow();
     expect(windows.windowCount()).toBe(0);
     expect(opener.open).not.toHaveBeenCalled();

@@ -1,12 +1,15 @@
 // The local shell's window: the page in a Chromium app window when one is installed, else in the system
 // browser, or nowhere with --no-open. A Chromium window the shell started closing counts as the last
 // window closing; a page handed to the system browser cannot be followed, so it counts as no window.
+// On a machine without a display nothing is opened, as with --no-open.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { BrowserOpener, WindowHost } from "../ports";
 
 export interface LocalWindowOptions {
   readonly noOpen: boolean;
+  /** False on a Linux machine without a graphical session: no window could appear there. */
+  readonly hasDisplay: boolean;
   readonly pageUrl: () => string;
   readonly userDataDir: string;
   /** A Chromium-family browser, when one was found. */
@@ -34,7 +37,9 @@ export class LocalWindowHost implements WindowHost {
   }
 
   async createMainWindow(): Promise<void> {
-    if (this.#options.noOpen) return;
+    // Without a display a browser would exit at once and take the app with it; the printed address
+    // can still be opened by hand.
+    if (this.#options.noOpen || !this.#options.hasDisplay) return;
     const url = this.#options.pageUrl();
     const chromium = this.#options.chromium;
     if (!chromium) {
