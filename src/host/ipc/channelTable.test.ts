@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChannelTable } from "./channelTable";
-import { isEnvelope } from "./envelope";
 
 class CodedError extends Error {
   readonly code = "cloud-generation-pending";
@@ -80,23 +79,5 @@ describe("channel table", () => {
     table.handle("workflow:export", handler);
     await table.invoke("workflow:export", ["p1", null]);
     expect(handler).toHaveBeenCalledWith("p1", undefined);
-  });
-});
-
-describe("envelope shape", () => {
-  it.each([
-    [{ ok: true, value: 1 }, true],
-    [{ ok: true }, true],
-    [{ ok: false, message: "x" }, true],
-    [{ id: 3, ok: false, message: "x" }, true],
-    [{ ok: false }, false],
-    [{ ok: false, message: 7 }, false],
-    [{ ok: "yes", value: 1 }, false],
-    [{ ok: true, value: 1, extra: 2 }, false],
-    [[true], false],
-    [null, false],
-    ["ok", false],
-  ])("%j is an envelope: %s", (value, expected) => {
-    expect(isEnvelope(value)).toBe(expected);
   });
 });

@@ -21,18 +21,3 @@ export function success(value: unknown): Envelope {
 export function failure(error: unknown): Envelope {
   return { ok: false, message: failureMessage(error) };
 }
-
-/** True for a well-formed envelope (the bridge refuses anything else). */
-export function isEnvelope(value: unknown): value is Envelope {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  if (record.ok === true)
-    return Object.keys(record).every((key) => key === "ok" || key === "value" || key === "id");
-  if (record.ok === false) {
-    return (
-      typeof record.message === "string" &&
-      Object.keys(record).every((key) => key === "ok" || key === "message" || key === "id")
-    );
-  }
-  return false;
-}
