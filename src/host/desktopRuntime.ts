@@ -211,7 +211,8 @@ export async function startDesktop(
   // Step 14: last, so every channel exists before the page's first request.
   await windows.createMainWindow();
   windows.onActivate(() => {
-    if (windows.windowCount() === 0) void windows.createMainWindow();
+    // A window that fails to load leaves the application as it was; the next activate tries again.
+    if (windows.windowCount() === 0) windows.createMainWindow().catch(() => undefined);
   });
 
   return { context, generation, isGenerationBusy };
