@@ -230,6 +230,37 @@ describe("encoding and decoding", () => {
     expect(comparable(await decodeWorkflowFile(file))).toEqual(comparable(document));
   });
 
+  it("reads back a document at every count limit", async () => {
+    const images = Array.from({ length: 200 }, (_, index) => resource(Uint8Array.from([index, 1])));
+    const generations: WorkflowCanvasNode[] = Array.from({ length: 1800 }, (_, index) => ({
+      id: `gen-${index}`,
+      type: "generation",
+      position: { x: index, y: 1 - 2 * index },
+      modelId: "gpt-image-2",
+      resolution: "4k",
+      ratio: "21:9",
+      gptSize: "3840x1646",
+      gptQuality: "max",
+      referenceNodeIds: Array.from({ length: 10 }, (_, offset) => `img-${(index + offset) % 200}`),
+      prompt: "，",
+    }));
+    const base = documentWith(images);
+    const nodes = [...base.canvas.nodes.filter((node) => node.type === "image-input"), ...generations];
+    const edges = Array.from({ length: 8000 }, (_, index) => ({
+      id: `edge-${index}`,
+      source: `img-${index % 200}`,
+      target: `gen-${index % 1800}`,
+    }));
+    const document: WorkflowDocument = {
+      ...base,
+      manifest: { ...base.manifest, nodeCount: nodes.length, edgeCount: edges.length },
+      canvas: { nodes, edges },
+    };
+    expect([nodes.length, edges.length, document.resources.length]).toEqual([2000, 8000, 200]);
+    const file = join(await encodeWorkflowFile(document));
+    expect(comparable(await decodeWorkflowFile(file))).toEqual(comparable(document));
+  });
+
   it("accepts a workflow without images and with keys in any order", async () => {
     const document = documentWith([]);
     const { format, ...rest } = jsonValue(document);
