@@ -31,11 +31,13 @@ export interface CloudOptions {
   minimumClientVersion?: string;
   /** How often the sweeper renders due images and times out late tasks (default 200 ms). */
   sweepIntervalMs?: number;
+  /** Catalog configuration file served at "/v1/models" until replaced (default cloud/config/catalog.json). */
+  catalogFile?: string;
   /** The machine clock the cloud's clock is based on (default Date.now). */
   baseClock?: () => number;
 }
 
-export type ResolvedOptions = Required<Omit<CloudOptions, "deadlineMsByModel">> & {
+export type ResolvedOptions = Required<Omit<CloudOptions, "deadlineMsByModel" | "catalogFile">> & {
   deadlineMsByModel: Record<string, number>;
 };
 

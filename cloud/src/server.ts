@@ -54,7 +54,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const options = resolveOptions(input);
   const db = await openCloudDatabase(options.data);
   const secret = await new SettingsStore(db).storeSecret();
-  const services = new CloudServices(db, options, secret, contentDefaults);
+  const services = new CloudServices(db, options, secret, contentDefaults(input.catalogFile));
   const adminToken = adminTokenOf(options.data);
 
   const publicRoutes: Route[] = [

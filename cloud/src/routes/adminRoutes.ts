@@ -14,8 +14,14 @@ import { endReasons } from "../store/sessionStore";
 
 const amount = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const creditsBody = z.strictObject({
-  amount,
-  kind: z.enum(["topup", "gift", "reversal"]),
+  // Only an adjustment may take credits away directly; it may not leave the balance below zero.
+  amount: z
+    .number()
+    .int()
+    .min(-Number.MAX_SAFE_INTEGER)
+    .max(Number.MAX_SAFE_INTEGER)
+    .refine((n) => n !== 0),
+  kind: z.enum(["topup", "gift", "reversal", "admin_adjustment"]),
   original_transaction_id: z.string().optional(),
 });
 const teamBody = z.strictObject({
@@ -78,8 +84,20 @@ export function adminRoutes(s: CloudServices): Route[] {
       const entry = await s.db.transaction().execute(async (trx) => {
         if (body.kind !== "reversal") {
           if (body.original_transaction_id !== undefined) throw new HttpError(400, "INVALID_REQUEST");
-          return s.ledger.post(trx, { walletId: wallet.id, type: body.kind, amount: body.amount }, ctx.now);
+          if (body.amount < 0 && body.kind !== "admin_adjustment")
+            throw new HttpError(400, "INVALID_REQUEST");
+          try {
+            return await s.ledger.post(
+              trx,
+              { walletId: wallet.id, type: body.kind, amount: body.amount },
+              ctx.now,
+            );
+          } catch (error) {
+            if (error instanceof InsufficientCredits) throw new HttpError(409, "BALANCE_TOO_LOW");
+            throw error;
+          }
         }
+        if (body.amount < 0) throw new HttpError(400, "INVALID_REQUEST");
         const original =
           body.original_transaction_id === undefined
             ? undefined

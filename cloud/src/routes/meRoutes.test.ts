@@ -113,16 +113,24 @@ describe("account operations", () => {
       original_transaction_id: topups[54]?.id,
     });
     expect(twice.status).toBe(409);
+    expect(
+      (await h.admin("POST", `/admin/accounts/${id}/credits`, { amount: -5, kind: "topup" })).status,
+    ).toBe(400);
+    const adjusted = await h.admin("POST", `/admin/accounts/${id}/credits`, {
+      amount: -1,
+      kind: "admin_adjustment",
+    });
+    expect(adjusted.body).toMatchObject({ type: "admin_adjustment", amount: "-1" });
     const first = transactionsPage.parse(
       (await h.request("GET", "/v1/me/credit-transactions", { token: session.access_token })).body,
     );
     expect(first.items).toHaveLength(50);
-    expect(first.items[0]).toMatchObject({
+    expect(first.items[1]).toMatchObject({
       type: "reversal",
       amount: "-55",
       original_transaction_id: topups[54]?.id,
     });
-    expect(first.items[1]).toMatchObject({ type: "topup", amount: "55", reversed: true });
+    expect(first.items[2]).toMatchObject({ type: "topup", amount: "55", reversed: true });
     const second = transactionsPage.parse(
       (
         await h.request("GET", `/v1/me/credit-transactions?before=${first.next_cursor}`, {
@@ -130,9 +138,9 @@ describe("account operations", () => {
         })
       ).body,
     );
-    expect(second.items).toHaveLength(7);
+    expect(second.items).toHaveLength(8);
     expect(second.next_cursor).toBeNull();
-    expect(second.items[6]).toMatchObject({ type: "gift", amount: "1000", balance_after: "1000" });
+    expect(second.items[7]).toMatchObject({ type: "gift", amount: "1000", balance_after: "1000" });
     const gifts = transactionsPage.parse(
       (await h.request("GET", "/v1/me/credit-transactions?type=gift", { token: session.access_token })).body,
     );
