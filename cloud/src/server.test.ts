@@ -132,3 +132,35 @@ describe("data folder", () => {
     }
   });
 });
+
+describe("route faults", () => {
+  let h: CloudHarness;
+  beforeAll(async () => {
+    h = await CloudHarness.start();
+  });
+  afterAll(() => h.close());
+
+  it("leaves a request under a timeout fault unanswered, once", async () => {
+    await h.admin("POST", "/admin/faults", { fault: "timeout", route: "models", times: 1 });
+    await expect(
+      fetch(`${h.cloud.origin}/v1/models`, { signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow();
+    expect((await h.request("GET", "/v1/models")).status).toBe(200);
+  });
+
+  it("aims a fault at a /v1/me route and at one account only", async () => {
+    const a = await h.register();
+    const b = await h.register();
+    await h.admin("POST", "/admin/faults", {
+      fault: "http-500",
+      route: "/v1/me/credits",
+      account_id: a.session.user_id,
+    });
+    expect((await h.request("GET", "/v1/me/credits", { token: b.session.access_token })).status).toBe(200);
+    expect((await h.request("GET", "/v1/me", { token: a.session.access_token })).status).toBe(200);
+    expect((await h.request("GET", "/v1/me/credits", { token: a.session.access_token })).status).toBe(500);
+    expect((await h.request("GET", "/v1/me/credits", { token: a.session.access_token })).status).toBe(500);
+    await h.admin("DELETE", "/admin/faults");
+    expect((await h.request("GET", "/v1/me/credits", { token: a.session.access_token })).status).toBe(200);
+  });
+});
