@@ -170,9 +170,12 @@ describe("the channel socket", () => {
     ["a foreign Host", { host: "evil.example" }],
     ["a foreign Origin", { origin: "https://evil.example" }],
     ["another path", { route: "/ws" }],
-  ])("refuses the upgrade with %s", async (_name, options) => {
-    const { opened } = openSocket({ origin: server.origin, ...options });
+  ])("refuses the upgrade with %s before any handler runs", async (_name, options) => {
+    const { socket, opened } = openSocket({ origin: server.origin, ...options });
+    // Whatever the client would send next never reaches a handler.
+    socket.on("error", () => undefined);
     await expect(opened).rejects.toThrow(/403/);
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it.each([
