@@ -211,10 +211,15 @@ async function corpus(): Promise<Corpus> {
     "2026-12-23T07:00:00+08:00",
     ...ids,
   ];
+  // Written in place: the zero pages past the header need never become resident.
   const oversized = [
-    Buffer.concat([Buffer.from("QLWF1\n"), Buffer.alloc(64 * MiB)]),
-    Buffer.concat([Buffer.from("QLWF2\n"), Buffer.alloc(200 * MiB)]),
-  ];
+    { header: "QLWF1\n", size: 64 * MiB + 1 },
+    { header: "QLWF2\n", size: 200 * MiB + 1 },
+  ].map(({ header, size }) => {
+    const file = Buffer.alloc(size);
+    file.write(header, "ascii");
+    return file;
+  });
   const bomb = compressed(Buffer.alloc(64 * MiB + 1024, 0x20), 9);
   return { documents, values, files, bomb, oversized, pool };
 }
