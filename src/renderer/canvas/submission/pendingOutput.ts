@@ -34,8 +34,8 @@ const providerTexts: Readonly<Record<string, string>> = {
 /** A task message as the page shows it: one line, no control characters, at most 240 code units. */
 export function cleanMessage(message: string | undefined): string | undefined {
   if (message === undefined || message === "") return undefined;
-  // eslint-disable-next-line no-control-regex
   const text = message
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
     .replace(/[\u0000-\u001f\u007f]+/g, " ")
     .replace(/\s+/g, " ")
     .trim();
