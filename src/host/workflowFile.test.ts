@@ -9,6 +9,7 @@ import {
   encodeWorkflowFile,
   metadataText,
   planCompressedText,
+  sha256Hex,
   type WorkflowDocument,
   type WorkflowMimeType,
   type WorkflowResource,
@@ -266,6 +267,24 @@ describe("encoding and decoding", () => {
     const { format, ...rest } = jsonValue(document);
     const file = compressedFile(JSON.stringify({ ...rest, format }));
     expect(comparable(await decodeWorkflowFile(file))).toEqual(comparable(document));
+  });
+});
+
+describe("hashing", () => {
+  it("lets the event loop run after every 4 MiB slice", async () => {
+    const bytes = imageBytes(12 * MiB, 1);
+    let turns = 0;
+    let hashing = true;
+    const spin = () => {
+      if (!hashing) return;
+      turns += 1;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    const digest = await sha256Hex(bytes);
+    hashing = false;
+    expect(digest).toBe(sha(bytes));
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 });
 
