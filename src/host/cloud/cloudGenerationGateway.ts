@@ -507,7 +507,7 @@ export class GatewayScope implements GenerationScope {
         if (deadline !== undefined && (lookupPass || passed) && key !== undefined) {
           return this.fetchView(paths.byClientKey(key));
         }
-        if (readOnly) return this.fetchView(paths.status(first.id));
+        if (readOnly) return this.statusView(first.id, key);
         const arrived = await this.read(
           await this.request(paths.reconcile(first.id), { method: "POST", body: "{}" }),
         );
@@ -525,6 +525,23 @@ export class GatewayScope implements GenerationScope {
 
     if (view.state === "failed") throw new Error("Cloud生成失败，本地功能不受影响");
     return receiveOriginalImage(this.support(snapshot), view, deadline);
+  }
+
+  /**
+   * A read-only status view. The status path is not one a paused-delivery grant serves, so once the
+   * session has ended (before this request, or by the renewal this request set off) the same view is
+   * read through the lookup by client key, which the grant does serve.
+   */
+  private async statusView(id: string, key: string | undefined): Promise<GenerationView> {
+    const ended = () =>
+      key !== undefined && !this.session.isSessionCurrent() && this.session.canReceiveDelivery?.() === true;
+    if (ended()) return this.fetchView(paths.byClientKey(key!));
+    const response = await this.request(paths.status(id), {});
+    if (response.status === 401 && ended()) {
+      await response.discard();
+      return this.fetchView(paths.byClientKey(key!));
+    }
+    return this.toView(await this.read(response));
   }
 
   private async reconcileEndedTransfer(

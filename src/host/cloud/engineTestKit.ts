@@ -38,6 +38,8 @@ export interface Engine {
   readonly root: string;
   readonly origin: string;
   readonly client: CloudClient;
+  /** The phone number the account was registered with. */
+  readonly login: string;
   readonly gateway: CloudGenerationGateway;
   readonly history: GenerationHistoryFileRepository;
   readonly assets: AssetRepository;
@@ -73,7 +75,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const client = new CloudClient({ origin: cloud.origin, http, vault: new MemoryVault(), now: clock.nowMs });
   loginCounter += 1;
   const tag = `${process.pid}${loginCounter}`.slice(-8).padStart(8, "0");
-  await client.register(`139${tag}`, `engine${tag}@example.com`, "quartz-2026", "quartz-2026");
+  const login = `139${tag}`;
+  await client.register(login, `engine${tag}@example.com`, "quartz-2026", "quartz-2026");
   const history = new GenerationHistoryFileRepository(root);
   const assets = new AssetRepository(root, decodeImageWithSharp);
   const catalog = new ModelCatalogClient(cloud.origin, http, {
@@ -109,6 +112,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     root,
     origin: cloud.origin,
     client,
+    login,
     gateway,
     history,
     assets,

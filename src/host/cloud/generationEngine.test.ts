@@ -185,3 +185,46 @@ describe("receipts after a restart", () => {
     await expectLedgerSound(e);
   });
 });
+
+describe("a team paused mid-run", () => {
+  it("still collects and confirms its result within the grant, while a new submission is refused", async () => {
+    engine = await startEngine({ cloud: { sweepIntervalMs: 20, modelDelayMs: 20_000 } });
+    const e = engine;
+    await e.admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol: 1 });
+    const team = (await e.admin("POST", "/admin/teams", {
+      name: "晶织团队",
+      admin_login: e.login,
+      wallet: true,
+    })) as {
+      id: string;
+    };
+    await e.admin("POST", `/admin/teams/${team.id}/credits`, { amount: 500 });
+    await e.admin("POST", `/admin/teams/${team.id}/seats`, {
+      user_name: "seat-one",
+      password: "seat-pass-1",
+    });
+    await e.client.logout();
+    await e.client.login("seat-one", "seat-pass-1");
+
+    const running = await e.service.submit(e.command());
+    await e.clock.drive(
+      (async () => {
+        while (e.service.scheduler.get(running.id)?.cloudDelivery?.deadlineAt === undefined)
+          await e.clock.wait(40);
+      })(),
+    );
+    await e.admin("POST", `/admin/teams/${team.id}/pause`, { paused: true });
+
+    const final = await e.clock.drive(e.service.waitUntilSettled(running.id));
+    expect(final.status).toBe("succeeded");
+    expect(final.cloudDelivery?.confirmed).toBe(true);
+
+    const refused = await e.service.submit(e.command());
+    const refusal = await e.clock.drive(e.service.waitUntilSettled(refused.id));
+    expect(refusal.status).toBe("failed");
+    // The ended session cannot start anything: the new task never reaches the cloud and is not charged.
+    expect(refusal.error).toEqual({ code: "generation-failed", message: "请先登录后使用AI生成功能" });
+    expect(await cloudTasks(e, refusal.snapshot.origin!.requestId)).toHaveLength(0);
+    await expectLedgerSound(e);
+  });
+});
