@@ -88,6 +88,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
       dropReply: false,
       fault: async () => undefined,
     };
+    let dropped = false;
     try {
       if (isAdmin) {
         if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "ADMIN_LOOPBACK_ONLY");
@@ -101,7 +102,11 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
       const routeCtx: RouteContext = {
         ...ctx,
         params: found.params,
-        fault: (match = {}) => applyFault(services.faults, found.route.faultRoute, match, routeCtx),
+        fault: async (match = {}) => {
+          const fault = await applyFault(services.faults, found.route.faultRoute, match, routeCtx);
+          dropped = routeCtx.dropReply;
+          return fault;
+        },
       };
       const reply = await found.route.handle(routeCtx);
       if (routeCtx.dropReply) {
@@ -121,7 +126,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         });
         return;
       }
-      if (res.headersSent) {
+      if (res.headersSent || dropped) {
         res.destroy();
         return;
       }
@@ -140,7 +145,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   }
 
   const server = createServer((req, res) => {
-    void handle(req, res);
+    handle(req, res).catch(() => res.destroy());
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
