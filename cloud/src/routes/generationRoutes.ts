@@ -163,7 +163,8 @@ export function generationRoutes(s: CloudServices): Route[] {
           await s.settlement.settle(task, ctx.now);
         } else if (task.reservation_status === "settled" && !valid) {
           throw new HttpError(400, "DELIVERY_RECEIPT_INVALID");
-        } else if (task.state !== "timed_out" && task.reservation_status !== "settled") {
+        } else if (task.reservation_status === "reserved") {
+          // Nothing delivered yet; an ended task (timed out, failed, refunded) answers its view below.
           throw new HttpError(409, "GENERATION_NOT_READY");
         }
         const latest = await s.generation.current((await s.tasks.byId(task.id)) ?? task, ctx.now);
