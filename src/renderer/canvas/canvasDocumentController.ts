@@ -223,6 +223,21 @@ export class CanvasDocumentController {
     this.commit(this.replace(next));
   }
 
+  /** Changes several generation nodes as one undoable step; nodes that are gone are left out. */
+  updateGenerations(updates: readonly { readonly id: string; readonly changes: GenerationChanges }[]): void {
+    const wanted = new Map(updates.map((update) => [update.id, update.changes]));
+    let changed = false;
+    const nodes = this.currentDocument.nodes.map((node) => {
+      const changes = wanted.get(node.id);
+      if (node.type !== "generation" || !changes) return node;
+      const next = applyGenerationChanges(node, changes);
+      if (sameGenerationSettings(node, next)) return node;
+      changed = true;
+      return next;
+    });
+    if (changed) this.commit({ ...this.currentDocument, nodes });
+  }
+
   updateText(id: string, text: string): void {
     const node = this.currentDocument.nodes.find((candidate) => candidate.id === id);
     if (node?.type !== "text-input") throw new Error("Cannot update missing text node");

@@ -66,6 +66,14 @@ export class HistoryRecordsStore extends Store<HistoryRecordsState> {
     this.update({ records });
   }
 
+  /** Drops a record the host has deleted. */
+  forget(taskId: string): void {
+    const records = this.getSnapshot().records;
+    if (records.some((record) => record.id === taskId)) {
+      this.update({ records: records.filter((record) => record.id !== taskId) });
+    }
+  }
+
   async download(taskId: string): Promise<void> {
     try {
       await this.history.download(taskId);

@@ -208,6 +208,20 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     this.update({ error });
   }
 
+  /** Generation tracking keeps the header's counters. */
+  setGenerationCounts(counts: Partial<Pick<WorkspaceState, "pendingCount" | "runningCount">>): void {
+    this.update(counts);
+  }
+
+  /** After a result was placed and saved: the view keeps its document and takes the host's assets. */
+  acceptLoadedAssets(loaded: CanvasSnapshot): void {
+    const controller = this.controller;
+    if (!controller) return;
+    const earlier = this.getSnapshot().snapshot?.assets ?? [];
+    this.update({ snapshot: { canvas: controller.snapshot(), assets: mergeAssets(earlier, loaded.assets) } });
+    this.refresh();
+  }
+
   // ---- connections ----
 
   startConnection(nodeId: string): void {
