@@ -48,6 +48,19 @@ test.describe("launch screen", () => {
     await expect(page.getByRole("button", { name: "进入" })).toHaveCount(0);
   });
 
+  test("the page refuses to run without its root element", async ({ page, shell }) => {
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.route(`${shell.origin}/`, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace('<div id="root"></div>', "");
+      await route.fulfill({ response, body: html });
+    });
+    await page.goto(shell.url);
+    await expect.poll(() => pageErrors).toContain("Renderer root element is missing");
+    await expect(page.getByRole("button", { name: "进入" })).toHaveCount(0);
+  });
+
   test("a page opened without the token reaches no channel", async ({ page, shell }) => {
     await page.goto(`${shell.origin}/`);
     await page.getByRole("button", { name: "进入" }).click();
