@@ -355,6 +355,22 @@ describe("sign-in", () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
+  it("tells the cloud of a sign-out whose stored copy cannot be deleted, then reports the failure", async () => {
+    const real = createRuntimeCloudSessionVault(folder, xorProtectorStore);
+    const stuckVault: CloudSessionVaultPort = {
+      save: (session) => real.save(session),
+      read: () => real.read(),
+      delete: () => Promise.reject(new Error("EACCES: permission denied")),
+    };
+    const client = makeClient({ vault: stuckVault });
+    await signIn(client);
+    cloud.handle("POST", "/v1/auth/logout", () => ({ json: {} }));
+    await expect(client.logout()).rejects.toThrow("EACCES: permission denied");
+    expect(client.accountSnapshot()).toEqual({ authenticated: false, cloudAvailable: true });
+    const logout = cloud.requests.filter((request) => request.path === "/v1/auth/logout");
+    expect(logout.map((request) => request.body)).toEqual([{ refresh_token: "refresh-t1" }]);
+  });
+
   it("restores the stored session and ignores nothing but what the vault holds", async () => {
     const client = makeClient();
     await signIn(client);

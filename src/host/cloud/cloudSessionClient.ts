@@ -248,8 +248,13 @@ export class CloudSessionClient {
     const epoch = ++this.sessionEpoch;
     this.session = undefined;
     this.clearAccountDetails();
+    // A stored copy that cannot be deleted still holds the refresh token, so the cloud hears of the
+    // sign-out all the same; only then is the failed deletion reported.
+    let deletionFailure: { readonly error: unknown } | undefined;
     await this.mutateVault(async () => {
       if (this.sessionEpoch === epoch) await this.vault.delete();
+    }).catch((error: unknown) => {
+      deletionFailure = { error };
     });
     if (refreshToken !== undefined) {
       try {
@@ -264,6 +269,7 @@ export class CloudSessionClient {
         // The local sign-out stands whether or not the cloud heard of it.
       }
     }
+    if (deletionFailure !== undefined) throw deletionFailure.error;
     return this.accountSnapshot();
   }
 
