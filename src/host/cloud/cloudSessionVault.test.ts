@@ -111,6 +111,11 @@ describe("cloud session vault", () => {
     await expect(vault.read()).rejects.toThrow("Stored Cloud Session is invalid");
   });
 
+  it("refuses a session file that exists but cannot be read", async () => {
+    await mkdir(join(folder, sessionFileName), { recursive: true });
+    await expect(vault.read()).rejects.toThrow("Stored Cloud Session is invalid");
+  });
+
   it("reads nothing from a missing or empty file and deletes a missing file quietly", async () => {
     expect(await vault.read()).toBeUndefined();
     await vault.delete();

@@ -113,7 +113,13 @@ export class CloudSessionVault implements CloudSessionVaultPort {
   }
 
   async read(): Promise<CloudSession | undefined> {
-    const text = await this.store.read();
+    let text: string | undefined;
+    try {
+      text = await this.store.read();
+    } catch {
+      // A file that is there but cannot be read is as unusable as a damaged one.
+      throw new Error("Stored Cloud Session is invalid");
+    }
     if (text === undefined || text === "") return undefined;
     if (!base64Pattern.test(text)) throw new Error("Stored Cloud Session is invalid");
     try {
