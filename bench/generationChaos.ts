@@ -1,0 +1,307 @@
+// Chaos benchmark of the generation engine: the real host (local shell) and the reference cloud as
+// separate processes; generations on both delivery protocols while the host is killed with SIGKILL at
+// random moments and restarted, and the cloud injects random faults. After the last restart, with
+// faults off, interrupted transfers retried and two periodic recovery passes, every task must be
+// "succeeded" with a verified image on disk or "failed" and uncharged, no reservation open, one cloud
+// task per request id, the ledger sound, and the credits charged equal to the succeeded tasks' prices.
+//
+//   npm run bench -- generationChaos
+//   CHAOS_COUNT=100 CHAOS_SEED=7 npm run bench -- generationChaos
+//   QUARTZLOOM_CHAOS_CLOUD_ORIGIN=http://127.0.0.1:8787 QUARTZLOOM_CHAOS_ADMIN_TOKEN=… (an external cloud)
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import type { GenerationTask } from "../src/domain/generationTask";
+import { bundleHost, HostProcess } from "./engine/hostProcess";
+
+const count = Number(process.env.CHAOS_COUNT ?? "100");
+const seed = Number(process.env.CHAOS_SEED ?? String(Date.now() % 1_000_000));
+const concurrency = 6;
+const settleLimitMs = 8 * 60_000;
+
+// mulberry32: a small seeded generator, so a run can be repeated.
+let state = seed >>> 0;
+function random(): number {
+  state = (state + 0x6d2b79f5) >>> 0;
+  let t = state;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+}
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Faults that leave every task able to end succeeded or failed-and-uncharged. ("original-gone" after a
+// settled transfer is a charged failure by design, and a task-level "wrong-dimensions" never delivers.)
+const faults: readonly (readonly [string, string | undefined])[] = [
+  ["reply-dropped", "create"],
+  ["http-500", "create"],
+  ["http-500", "status"],
+  ["http-500", "lookup"],
+  ["http-500", "reconcile"],
+  ["poll-too-soon", "reconcile"],
+  ["transfer-cut", "result"],
+  ["transfer-slow", "result"],
+  ["wrong-digest", "result"],
+  ["timeout", undefined],
+  ["task-failed-released", undefined],
+  ["result-too-large", undefined],
+];
+const models = [
+  ["nano-banana-2", 1],
+  ["nano-banana-pro", 2],
+] as const;
+
+interface CloudHandle {
+  readonly origin: string;
+  readonly token: string;
+  stop(): Promise<void>;
+}
+
+async function startCloudProcess(folder: string): Promise<CloudHandle> {
+  const external = process.env.QUARTZLOOM_CHAOS_CLOUD_ORIGIN;
+  if (external !== undefined && external !== "") {
+    const token = process.env.QUARTZLOOM_CHAOS_ADMIN_TOKEN ?? "";
+    return { origin: external, token, stop: async () => undefined };
+  }
+  const data = path.join(folder, "cloud");
+  const { mkdir } = await import("node:fs/promises");
+  await mkdir(data, { recursive: true });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "engine", "cloudProcess.ts"), data, "500", "60000"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const match = /QuartzLoom cloud: (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`cloud exited ${String(code)}: ${output}`)));
+  });
+  const token = (await readFile(path.join(data, "admin-token"), "utf8")).trim();
+  return {
+    origin,
+    token,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+interface AdminTask {
+  readonly reservation_status: string;
+  readonly price: number | string;
+  readonly charges: readonly { readonly amount: string | number }[];
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), "ql-chaos-"));
+  const cloud = await startCloudProcess(folder);
+  const admin = async (method: string, route: string, body?: unknown): Promise<unknown> => {
+    const response = await fetch(`${cloud.origin}${route}`, {
+      method,
+      headers: { authorization: `Bearer ${cloud.token}`, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) throw new Error(`admin ${method} ${route}: ${response.status}`);
+    return response.json() as Promise<unknown>;
+  };
+  const entry = await bundleHost("chaos");
+  const base = { entry, folder, cloudOrigin: cloud.origin, vaultKey: randomBytes(32).toString("hex") };
+  let host = await HostProcess.start(base);
+  const started = Date.now();
+
+  const phone = `136${String(seed).padStart(8, "0").slice(-8)}`;
+  await host.call("account:register", {
+    phone,
+    email: `chaos${seed}-${randomBytes(3).toString("hex")}@example.com`,
+    password: "quartz-chaos",
+    confirmPassword: "quartz-chaos",
+  });
+  const account = (await admin("GET", `/admin/accounts?login=${phone}`)) as { id: string };
+  await admin("POST", `/admin/accounts/${account.id}/credits`, { kind: "topup", amount: 1_000_000 });
+  for (const [model, protocol] of models) await admin("PUT", `/admin/models/${model}/delivery`, { protocol });
+  const project = (await host.call("projects:create", "混沌测试")) as { id: string };
+
+  const requestIds: string[] = [];
+  const injected = new Map<string, number>();
+  let kills = 0;
+  let refused = 0;
+  const inflight = new Set<Promise<void>>();
+  let nextKill = Date.now() + 1000 + random() * 4000;
+
+  while (requestIds.length < count) {
+    while (inflight.size < concurrency && requestIds.length < count) {
+      if (random() < 0.35) {
+        const [fault, route] = pick(faults);
+        await admin("POST", "/admin/faults", {
+          fault,
+          account_id: account.id,
+          times: 1,
+          ...(route === undefined ? {} : { route }),
+        });
+        const name = `${fault}${route === undefined ? "" : `@${route}`}`;
+        injected.set(name, (injected.get(name) ?? 0) + 1);
+      }
+      const [modelId] = pick(models);
+      const requestId = randomUUID();
+      requestIds.push(requestId);
+      const current = host;
+      const call: Promise<void> = current
+        .call("generation:submit", {
+          projectId: project.id,
+          prompt: `混沌 ${requestIds.length}`,
+          modelId,
+          resolution: "1k",
+          ratio: "1:1",
+          referenceAssetIds: [],
+          origin: { requestId, sourceNodeId: `node-${requestIds.length}`, outputPosition: { x: 0, y: 0 } },
+        })
+        .then(
+          () => undefined,
+          (error: unknown) => {
+            if (error instanceof Error && error.message.startsWith("Generation queue is full")) refused += 1;
+          },
+        )
+        .finally(() => inflight.delete(call));
+      inflight.add(call);
+    }
+    await Promise.race([...inflight, sleep(Math.max(0, nextKill - Date.now()))]);
+    if (Date.now() >= nextKill) {
+      await host.kill();
+      kills += 1;
+      host = await HostProcess.start(base);
+      nextKill = Date.now() + 1000 + random() * 4000;
+    }
+  }
+  await Promise.allSettled([...inflight]);
+
+  // The last restart: faults off, then recovery, retried transfers and periodic passes do the rest.
+  await admin("DELETE", "/admin/faults");
+  await host.kill();
+  kills += 1;
+  host = await HostProcess.start(base);
+  const lastRestart = Date.now();
+  let retries = 0;
+  let records: GenerationTask[] = [];
+  for (;;) {
+    records = (await host.call("history:list", project.id)) as GenerationTask[];
+    const running = records.filter((r) =>
+      ["queued", "uploading", "generating", "downloading"].includes(r.status),
+    );
+    const interrupted = records.filter((r) => r.status === "interrupted");
+    for (const task of interrupted.filter((r) => r.error?.code === "cloud-transfer-interrupted")) {
+      retries += 1;
+      void host.call("generation:retry", task.id).catch(() => undefined);
+    }
+    const twoPasses = Date.now() - lastRestart > 65_000;
+    if (running.length === 0 && interrupted.length === 0 && twoPasses) break;
+    if (Date.now() - lastRestart > settleLimitMs) break;
+    await sleep(3000);
+  }
+
+  // ---- checks ----
+  const problems: string[] = [];
+  const projectFolder = path.join(
+    folder,
+    "documents",
+    "QuartzLoom-Tidewater3",
+    "QuartzLoomAI",
+    "Projects",
+    project.id,
+  );
+  const manifest = JSON.parse(
+    await readFile(path.join(projectFolder, "assets", "index.json"), "utf8").catch(() => "[]"),
+  ) as {
+    assetId: string;
+    relativePath: string;
+  }[];
+  const byRequest = new Map(records.map((r) => [r.snapshot.origin?.requestId ?? "", r]));
+  const outcomes = new Map<string, number>();
+  const tasksPerKey = new Map<number, number>();
+  let charged = 0;
+  let expected = 0;
+  let openReservations = 0;
+  for (const requestId of requestIds) {
+    const { tasks } = (await admin("GET", `/admin/tasks?client_key=${requestId}`)) as { tasks: AdminTask[] };
+    tasksPerKey.set(tasks.length, (tasksPerKey.get(tasks.length) ?? 0) + 1);
+    const spent = tasks.reduce((sum, t) => sum - t.charges.reduce((s, c) => s + Number(c.amount), 0), 0);
+    charged += spent;
+    openReservations += tasks.filter((t) => t.reservation_status === "reserved").length;
+    if (tasks.length > 1) problems.push(`${requestId}: ${tasks.length} cloud tasks`);
+    const record = byRequest.get(requestId);
+    const outcome =
+      record === undefined
+        ? "never stored"
+        : `${record.status}${record.error ? ` ${record.error.code}` : ""}`;
+    outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    if (record === undefined) {
+      if (tasks.length !== 0) problems.push(`${requestId}: a cloud task without a stored record`);
+      continue;
+    }
+    if (record.status === "succeeded") {
+      expected += Number(tasks[0]?.price ?? Number.NaN);
+      const asset = manifest.find((a) => a.assetId === record.resultAssetId);
+      if (asset === undefined) {
+        problems.push(`${record.id}: succeeded without its asset`);
+        continue;
+      }
+      const bytes = await readFile(path.join(projectFolder, ...asset.relativePath.split("/")));
+      const meta = await sharp(bytes)
+        .metadata()
+        .catch(() => undefined);
+      if (meta?.width === undefined) problems.push(`${record.id}: stored image does not decode`);
+      const receipt = record.cloudDelivery?.receipt;
+      if (receipt !== undefined && createHash("sha256").update(bytes).digest("hex") !== receipt.sha256) {
+        problems.push(`${record.id}: stored image differs from its receipt`);
+      }
+      if (receipt !== undefined && record.cloudDelivery?.confirmed !== true)
+        problems.push(`${record.id}: unconfirmed`);
+    } else if (record.status === "failed") {
+      if (spent !== 0) problems.push(`${record.id}: failed but charged ${spent}`);
+    } else {
+      problems.push(`${record.id}: still ${record.status} (${record.error?.code ?? ""})`);
+    }
+  }
+  if (openReservations > 0) problems.push(`${openReservations} reservations still open`);
+  if (charged !== expected) problems.push(`charged ${charged}, succeeded prices ${expected}`);
+  const ledger = (await admin("GET", "/admin/ledger/check")) as { ok: boolean; problems: unknown[] };
+  if (!ledger.ok) problems.push(`ledger: ${JSON.stringify(ledger.problems).slice(0, 500)}`);
+
+  await host.kill();
+  await cloud.stop();
+  await rm(folder, { recursive: true, force: true });
+
+  console.log(
+    `seed ${seed}; ${requestIds.length} generations in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `host killed with SIGKILL ${kills} times; ${refused} submissions refused at capacity; ${retries} transfer retries`,
+  );
+  console.log(`faults injected: ${[...injected].map(([name, n]) => `${name}×${n}`).join(", ")}`);
+  console.log(`outcomes: ${[...outcomes].map(([name, n]) => `${name}: ${n}`).join("; ")}`);
+  console.log(
+    `cloud tasks per request id: ${[...tasksPerKey].map(([k, n]) => `${k} task(s): ${n}`).join("; ")}`,
+  );
+  console.log(
+    `credits charged ${charged}; prices of succeeded tasks ${expected}; open reservations ${openReservations}; ledger ${ledger.ok ? "ok" : "FAILED"}`,
+  );
+  if (problems.length > 0) {
+    console.log(`PROBLEMS (${problems.length}):\n  ${problems.join("\n  ")}`);
+    process.exitCode = 1;
+  } else {
+    console.log("every task succeeded with a verified image or failed uncharged");
+  }
+}
+
+await main();
