@@ -1,0 +1,50 @@
+import sharp from "sharp";
+import { expect, test } from "./fixtures/localShell";
+
+test("canvas images reach the page once as object addresses that the policy lets it show", async ({
+  page,
+  shell,
+}) => {
+  const project = await shell.invoke<{ id: string }>("projects:create", "图片缓存");
+  const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: "#5b8cff" } })
+    .png()
+    .toBuffer();
+  await shell.invoke("canvas:add-image-bytes", project.id, new Uint8Array(png), { x: 0, y: 0 });
+
+  const imageFetches: number[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string" && payload.includes("canvas:image-bytes")) imageFetches.push(1);
+    }),
+  );
+  await page.goto(shell.url);
+  await expect(page.getByRole("button", { name: "进入" })).toBeVisible();
+
+  const shown = await page.evaluate(async (projectId) => {
+    const bridge = window.quartzloom!;
+    const first = await bridge.canvas.load(projectId);
+    const again = await bridge.canvas.load(projectId);
+    const address = first.assets[0]!.dataUrl;
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    return { address, same: again.assets[0]!.dataUrl === address, width: image.naturalWidth };
+  }, project.id);
+  expect(shown.address).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/png$`));
+  expect(shown).toMatchObject({ same: true, width: 8 });
+  expect(imageFetches).toHaveLength(1);
+
+  // Asking for the project list releases the address (the part before "#").
+  const released = await page.evaluate(async () => {
+    const revoked: string[] = [];
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (url) => {
+      revoked.push(url);
+      revoke(url);
+    };
+    await window.quartzloom!.projects.list();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return revoked;
+  });
+  expect(released).toEqual([shown.address.slice(0, shown.address.indexOf("#"))]);
+});
