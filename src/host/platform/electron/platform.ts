@@ -27,11 +27,12 @@ export interface ElectronLayout {
   readonly hostDir: string;
 }
 
-export function electronFiles(layout: ElectronLayout, appPath: string) {
+/** Everything the window needs, relative to the host's own folder (dist/electron inside the app). */
+export function electronFiles(layout: ElectronLayout) {
   return {
     preloadPath: path.join(layout.hostDir, "preload.cjs"),
     pagePath: path.join(layout.hostDir, "..", "renderer", "index.html"),
-    iconPath: path.join(appPath, "build", windowIconFileName),
+    iconPath: path.join(layout.hostDir, "..", "..", "build", windowIconFileName),
   };
 }
 
@@ -72,7 +73,7 @@ export function launchElectron(
   start: StartDesktopWith = runDesktop,
 ): Promise<DesktopRuntime> {
   const { app } = electron;
-  const files = electronFiles(layout, app.getAppPath());
+  const files = electronFiles(layout);
   const pageUrl = pathToFileURL(files.pagePath).href;
   const windows = new ElectronWindowHost(electron, files);
   const channels = new ChannelTable();
