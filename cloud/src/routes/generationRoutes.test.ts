@@ -519,3 +519,24 @@ describe("a transfer racing its deadline", () => {
     expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
   });
 });
+
+describe("polling too fast", () => {
+  let h: CloudHarness;
+  beforeAll(async () => {
+    h = await CloudHarness.start({ minPollIntervalMs: 10_000 });
+  });
+  afterAll(() => h.close());
+
+  it("answers a second reconcile within the interval 429 with retry-after, never a status read", async () => {
+    const { session } = await h.register();
+    const token = session.access_token;
+    const created = (await h.create(token, gptOrder())).body as TaskViewWire;
+    const reconcile = () => h.request("POST", `/v1/generations/${created.id}/reconcile`, { token, body: {} });
+    expect((await reconcile()).status).toBe(200);
+    const again = await reconcile();
+    expect([again.status, again.body]).toEqual([429, { error: "GENERATION_POLL_TOO_SOON" }]);
+    expect(again.headers.get("retry-after")).toBe("10");
+    for (let i = 0; i < 3; i += 1)
+      expect((await h.request("GET", `/v1/generations/${created.id}`, { token })).status).toBe(200);
+  });
+});

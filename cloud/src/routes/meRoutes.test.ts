@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder } from "../testing/cloudHarness";
@@ -71,6 +71,23 @@ describe("account operations", () => {
       body: { mime_type: "image/png", data: Buffer.from("hello").toString("base64") },
     });
     expect(notImage.status).toBe(400);
+  });
+
+  it("shrinks a hard-to-compress avatar until its data URL fits", async () => {
+    const { session } = await h.register();
+    const side = 1100;
+    const noise = randomBytes(side * side * 3);
+    const png = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(png.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+    const reply = await h.request("POST", "/v1/me/avatar", {
+      token: session.access_token,
+      body: { mime_type: "image/png", data: png.toString("base64") },
+    });
+    expect(reply.status).toBe(200);
+    const me = profileWire.parse((await h.request("GET", "/v1/me", { token: session.access_token })).body);
+    expect(me.avatar_data_url?.length).toBeLessThanOrEqual(350_000);
   });
 
   it("refuses a wrong current password with CURRENT_PASSWORD_INCORRECT and changes a right one", async () => {
