@@ -130,5 +130,12 @@ describe("operations content", () => {
     const page = await h.request("GET", "/download");
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
     expect(page.bytes.toString("utf8")).toContain("0.2.0");
+    await h.admin("PUT", "/admin/config/release", {
+      version: "0.2.0",
+      notes: "修复若干问题",
+      download_url: "https://downloads.example.com/QuartzLoom-Setup-0.2.0.exe",
+    });
+    const linked = (await h.request("GET", "/download")).bytes.toString("utf8");
+    expect(linked).toContain('href="https://downloads.example.com/QuartzLoom-Setup-0.2.0.exe"');
   });
 });
