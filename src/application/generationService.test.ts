@@ -1,0 +1,295 @@
+import { describe, expect, it } from "vitest";
+import {
+  CloudGenerationTimedOutError,
+  createGenerationSnapshot,
+  type GenerationCommand,
+  type GenerationTask,
+} from "../domain/generationTask";
+import type { GenerationResult, GenerationScope } from "./generationScheduler";
+import { GenerationService, type GenerationHistory } from "./generationService";
+import { TestClock } from "./testing/testClock";
+
+class MemoryHistory implements GenerationHistory {
+  readonly records = new Map<string, GenerationTask>();
+  appended: GenerationTask[] = [];
+  async append(task: GenerationTask): Promise<void> {
+    this.appended.push(task);
+    this.records.set(task.id, task);
+  }
+  async get(taskId: string) {
+    return this.records.get(taskId);
+  }
+  async getInProject(projectId: string, taskId: string) {
+    const found = this.records.get(taskId);
+    return found?.snapshot.projectId === projectId ? found : undefined;
+  }
+  async listAll() {
+    return [...this.records.values()];
+  }
+}
+
+const receipt = {
+  requestId: "6f1f5a3e-0c1d-4c39-9b8e-2d1c4b5a6e7f",
+  sha256: "a".repeat(64),
+  token: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
+};
+
+function command(requestId = "req-1"): GenerationCommand {
+  return {
+    projectId: "p1",
+    prompt: "庭院",
+    modelId: "cloud-model",
+    resolution: "1k",
+    ratio: "1:1",
+    referenceAssetIds: [],
+    origin: { requestId, sourceNodeId: "n1", outputPosition: { x: 0, y: 0 } },
+  };
+}
+
+function stored(id: string, fields: Partial<GenerationTask>): GenerationTask {
+  return {
+    id,
+    status: "interrupted",
+    snapshot: createGenerationSnapshot(command(`key-${id}`)),
+    createdAt: "2026-03-01T07:59:00.000Z",
+    ...fields,
+  };
+}
+
+interface Setup {
+  readonly clock: TestClock;
+  readonly history: MemoryHistory;
+  readonly service: GenerationService;
+  readonly recovered: string[];
+  readonly confirmed: string[];
+  release(): void;
+}
+
+function setup(
+  options: { verify?: () => Promise<void>; confirm?: () => Promise<void>; hold?: boolean } = {},
+): Setup {
+  const clock = new TestClock();
+  const history = new MemoryHistory();
+  const recovered: string[] = [];
+  const confirmed: string[] = [];
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const result: GenerationResult = {
+    bytes: new Uint8Array([1]),
+    mimeType: "image/png",
+    width: 1,
+    height: 1,
+    settledOnTransfer: true,
+  };
+  const scope: GenerationScope = {
+    deliveryProtocol: 1,
+    generate: async () => {
+      if (options.hold === true) await gate;
+      return result;
+    },
+    recover: async (snapshot) => {
+      recovered.push(snapshot.origin?.requestId ?? "");
+      if (options.hold === true) await gate;
+      return result;
+    },
+    confirmDelivery: async (r) => {
+      confirmed.push(r.token);
+      await (options.confirm ?? (async () => undefined))();
+    },
+  };
+  let ids = 0;
+  const service = new GenerationService({
+    gateway: { scope: () => scope },
+    history,
+    writeGenerated: async () => ({ assetId: "asset-new" }),
+    verifyGenerated: options.verify ?? (async () => undefined),
+    createId: () => `task-${++ids}`,
+    createRequestId: () => "fresh-key",
+    now: clock.now,
+    monotonicNow: clock.monotonicNow,
+    wait: clock.wait,
+  });
+  return { clock, history, service, recovered, confirmed, release: () => release() };
+}
+
+describe("read-back before the cloud", () => {
+  it("refuses a submission whose queued record does not read back as written", async () => {
+    const s = setup();
+    s.history.getInProject = async () => undefined;
+    await expect(s.service.submit(command())).rejects.toThrow("Cloud恢复标记尚未保存");
+    expect(s.service.runningCount()).toBe(0);
+  });
+});
+
+describe("waiting", () => {
+  it("fails at once for an id known nowhere", async () => {
+    const s = setup();
+    await expect(s.service.waitUntilSettled("nobody")).rejects.toThrow("Generation task not found: nobody");
+  });
+
+  it("answers the stored record when the history is newer than the scheduler's", async () => {
+    const s = setup();
+    const queued = await s.service.submit(command());
+    await s.clock.drive(s.service.waitUntilSettled(queued.id));
+    const newer = {
+      ...s.history.records.get(queued.id)!,
+      status: "succeeded" as const,
+      resultAssetId: "later",
+    };
+    s.history.records.set(queued.id, newer);
+    expect(await s.service.waitUntilSettled(queued.id)).toEqual(newer);
+  });
+});
+
+describe("settling stored tasks", () => {
+  it.each([
+    [
+      "a released failure",
+      stored("t", {
+        status: "failed",
+        cloudDelivery: { version: 1, deadlineAt: "2026-03-01T08:10:00.000Z" },
+        error: { code: "GENERATION_RELEASED", message: "x" },
+      }),
+    ],
+    [
+      "a confirmed rejection",
+      stored("t", {
+        status: "failed",
+        cloudDelivery: { version: 1 },
+        error: { code: "TEAM_USAGE_PAUSED", message: "x" },
+      }),
+    ],
+    [
+      "a succeeded task without a receipt",
+      stored("t", { status: "succeeded", cloudDelivery: { version: 1 }, resultAssetId: "a" }),
+    ],
+  ])("retry returns %s unchanged and never resumes it", async (_name, task) => {
+    const s = setup();
+    s.history.records.set(task.id, task);
+    expect(await s.service.retry(task.id)).toBe(task);
+    expect(s.recovered).toEqual([]);
+  });
+
+  it("a task without a cloud marker is submitted anew under a fresh client key", async () => {
+    const s = setup();
+    const old = stored("legacy", { status: "failed", error: { code: "generation-failed", message: "x" } });
+    const plain = { ...old, snapshot: { ...old.snapshot, modelId: "nano-banana-2" } };
+    s.history.records.set(plain.id, plain);
+    const resubmitted = await s.service.retry(plain.id);
+    expect(resubmitted.id).not.toBe(plain.id);
+    expect(resubmitted.snapshot.origin?.requestId).toBe("fresh-key");
+  });
+
+  it.each([
+    ["verifies", async () => undefined, "succeeded", ["tok"]],
+    ["fails verification", async () => Promise.reject(new Error("bad")), "succeeded", []],
+  ] as const)("a downloading receipt whose image %s", async (_name, verify, status, confirmedTokens) => {
+    const s = setup({ verify });
+    const task = stored("d", {
+      status: "downloading",
+      resultAssetId: "asset-old",
+      cloudDelivery: {
+        version: 1,
+        deadlineAt: "2026-03-01T08:10:00.000Z",
+        receipt: { ...receipt, token: "tok" },
+      },
+    });
+    s.history.records.set(task.id, task);
+    await s.clock.drive(s.service.recoverInterruptedTasks(false));
+    const final = s.history.records.get(task.id)!;
+    expect(final.status).toBe(status);
+    expect(s.confirmed).toEqual(confirmedTokens);
+    if (confirmedTokens.length === 0) {
+      // Fetched again: the old image was never confirmed, the receipt was dropped.
+      expect(s.recovered).toEqual(["key-d"]);
+      expect(final.resultAssetId).toBe("asset-new");
+    } else {
+      expect(final.cloudDelivery).toMatchObject({ confirmed: true, deadlineAt: "2026-03-01T08:10:00.000Z" });
+    }
+  });
+
+  it.each([
+    [new CloudGenerationTimedOutError(), "failed", "GENERATION_TIMED_OUT"],
+    [new Error("network"), "interrupted", "cloud-generation-pending"],
+  ])("a confirmation failing with %s leaves the task %s", async (error, status, code) => {
+    const s = setup({ confirm: async () => Promise.reject(error) });
+    const task = stored("c", {
+      status: "downloading",
+      resultAssetId: "asset-old",
+      cloudDelivery: { version: 1, deadlineAt: "2026-03-01T08:10:00.000Z", receipt },
+    });
+    s.history.records.set(task.id, task);
+    const outcome = await s.service.recoverDelivery(task);
+    expect(outcome).toMatchObject({ status, error: { code } });
+    expect(s.history.records.get(task.id)).toEqual(outcome);
+  });
+});
+
+describe("recovery passes", () => {
+  it("acts on each kind of stored record as it should", async () => {
+    const s = setup();
+    const records = [
+      stored("local-running", { status: "generating" }),
+      stored("pending", {
+        cloudDelivery: { version: 1, deadlineAt: "2026-03-01T08:10:00.000Z" },
+        error: { code: "cloud-generation-pending", message: "x" },
+      }),
+      stored("transfer", {
+        cloudDelivery: { version: 1 },
+        error: { code: "cloud-transfer-interrupted", message: "x" },
+      }),
+      stored("failed-plain", {
+        status: "failed",
+        cloudDelivery: { version: 1 },
+        error: { code: "generation-failed", message: "x" },
+      }),
+      stored("failed-after-deadline", {
+        status: "failed",
+        cloudDelivery: { version: 1, deadlineAt: "2026-03-01T08:10:00.000Z" },
+        error: { code: "generation-failed", message: "x" },
+      }),
+    ];
+    for (const record of records) s.history.records.set(record.id, record);
+    await s.clock.drive(s.service.recoverInterruptedTasks(false));
+    expect(s.history.records.get("local-running")?.status).toBe("interrupted");
+    expect(s.recovered.sort()).toEqual(["key-failed-after-deadline", "key-pending"]);
+    expect(s.history.records.get("transfer")).toEqual(records[2]);
+    expect(s.history.records.get("failed-plain")).toEqual(records[3]);
+  });
+
+  it("the periodic pass takes only interrupted cloud tasks", async () => {
+    const s = setup();
+    s.history.records.set("a", stored("a", { status: "generating", cloudDelivery: { version: 1 } }));
+    s.history.records.set(
+      "b",
+      stored("b", {
+        cloudDelivery: { version: 1 },
+        error: { code: "cloud-generation-pending", message: "x" },
+      }),
+    );
+    await s.clock.drive(s.service.recoverInterruptedTasks(true));
+    expect(s.recovered).toEqual(["key-b"]);
+  });
+
+  it("a candidate waits in 40 ms steps while ten tasks hold every slot", async () => {
+    const s = setup({ hold: true });
+    for (let i = 0; i < 10; i += 1) await s.service.submit(command(`busy-${i}`));
+    s.history.records.set(
+      "late",
+      stored("late", {
+        cloudDelivery: { version: 1 },
+        error: { code: "cloud-generation-pending", message: "x" },
+      }),
+    );
+    const pass = s.service.recoverInterruptedTasks(true);
+    await s.clock.advance(400);
+    expect(s.recovered).toEqual([]);
+    expect(s.clock.sleeps.filter((ms) => ms === 40).length).toBeGreaterThan(5);
+    s.release();
+    await s.clock.drive(pass);
+    expect(s.recovered).toEqual(["key-late"]);
+    expect(s.history.records.get("late")?.status).toBe("succeeded");
+  });
+});
