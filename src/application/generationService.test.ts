@@ -182,9 +182,11 @@ describe("settling stored tasks", () => {
     expect(resubmitted.snapshot.origin?.requestId).toBe("fresh-key");
   });
 
+  const verifies = async (): Promise<void> => undefined;
+  const failsVerification = async (): Promise<void> => Promise.reject(new Error("bad"));
   it.each([
-    ["verifies", async () => undefined, "succeeded", ["tok"]],
-    ["fails verification", async () => Promise.reject(new Error("bad")), "succeeded", []],
+    ["verifies", verifies, "succeeded", ["tok"]],
+    ["fails verification", failsVerification, "succeeded", []],
   ] as const)("a downloading receipt whose image %s", async (_name, verify, status, confirmedTokens) => {
     const s = setup({ verify });
     const task = stored("d", {
