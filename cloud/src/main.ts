@@ -18,7 +18,15 @@ const data =
       ? args.data
       : path.resolve(args.data);
 
-const cloud = await startCloud({ port, data, ...(args.host === undefined ? {} : { host: args.host }) });
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+try {
+  cloud = await startCloud({ port, data, ...(args.host === undefined ? {} : { host: args.host }) });
+} catch (error) {
+  process.stderr.write(
+    `QuartzLoom cloud could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}
 // The admin token is in DATA/admin-token; it is never printed.
 process.stdout.write(`QuartzLoom cloud: ${cloud.origin}\n`);
 

@@ -107,6 +107,7 @@ describe("data folder", () => {
       const first = await startCloud({ port: 0, data: dir });
       const file = path.join(dir, "admin-token");
       expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(dir, "cloud.sqlite")).mode & 0o777).toBe(0o600);
       expect(readFileSync(file, "utf8").trim()).toBe(first.adminToken);
       const harness = await fetch(`${first.origin}/v1/auth/register`, {
         method: "POST",

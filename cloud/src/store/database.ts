@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from "kysely";
@@ -23,7 +23,11 @@ export async function openCloudDatabase(data: string): Promise<CloudDb> {
     file = path.join(data, "cloud.sqlite");
   }
   const sqlite = new SQLite(file);
-  if (file !== memoryData) sqlite.pragma("journal_mode = WAL");
+  if (file !== memoryData) {
+    // The store holds password hashes and the service secret: readable by its owner only.
+    chmodSync(file, 0o600);
+    sqlite.pragma("journal_mode = WAL");
+  }
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<CloudDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });
   const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
