@@ -138,7 +138,7 @@ async function main(): Promise<void> {
   let kills = 0;
   let refused = 0;
   const inflight = new Set<Promise<void>>();
-  let nextKill = Date.now() + 1000 + random() * 4000;
+  let nextKill = Date.now() + 500 + random() * 2500;
 
   while (requestIds.length < count) {
     while (inflight.size < concurrency && requestIds.length < count) {
@@ -181,7 +181,7 @@ async function main(): Promise<void> {
       await host.kill();
       kills += 1;
       host = await HostProcess.start(base);
-      nextKill = Date.now() + 1000 + random() * 4000;
+      nextKill = Date.now() + 500 + random() * 2500;
     }
   }
   await Promise.allSettled([...inflight]);
