@@ -334,6 +334,62 @@ describe("the delivery loop", () => {
   });
 });
 
+describe("ended transfer windows", () => {
+  const ended = { delivery_protocol: 2, state: "running", deadline_at: "2026-03-01T07:59:00.000Z" };
+
+  it.each([
+    ["outside recovery, not ready", false, {}, "生成结果待确认", 0],
+    ["outside recovery, ready", false, { result_ready: true }, "下载未完成，可重新获取原图", 0],
+    ["in recovery, still not ready after one reconcile", true, {}, "生成结果待确认，可稍后重新获取", 1],
+    [
+      "settled with the provider result under manual review",
+      true,
+      { recovery: "pending_manual", reservation_status: "settled" },
+      "已扣费，供应商结果待核查。请联系专员，勿重复生成",
+      0,
+    ],
+  ])("%s", async (_name, recovery, fields, message, reconciles) => {
+    const s = await setup((r) => {
+      if (isCreate(r)) return { status: 201, body: view({ ...ended, ...fields }) };
+      return { body: view({ ...ended, ...fields }) };
+    });
+    const work = recovery ? scoped(s).recover(snapshot) : scoped(s).generate(snapshot);
+    const failure = await s.clock.drive(work).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudTransferInterruptedError);
+    expect((failure as Error).message).toBe(message);
+    expect(s.server.requests.filter((r) => r.path.endsWith("/reconcile"))).toHaveLength(reconciles);
+  });
+
+  it("in recovery, a reconcile that finds the result ready downloads it", async () => {
+    const s = await setup((r) => {
+      if (r.path.endsWith("/reconcile"))
+        return { body: view({ ...ended, result_ready: true, state: "succeeded" }) };
+      if (isResult(r)) return transferAnswer(png);
+      return { body: view(ended) };
+    });
+    const result = await s.clock.drive(scoped(s).recover(snapshot));
+    expect(result.settledOnTransfer).toBe(true);
+  });
+});
+
+describe("the cloud's date", () => {
+  it("without a date header the deadline is published but no countdown is given", async () => {
+    const observed: Array<[string, number | undefined]> = [];
+    const s = await setup((r) => {
+      if (isResult(r)) return { ...transferAnswer(png), noDate: true };
+      return {
+        noDate: true,
+        body: view({ state: "succeeded", result_ready: true, deadline_at: "2026-03-01T08:05:00Z" }),
+      };
+    });
+    const scope = s.gateway.scope(async (deadlineAt, monotonic) => {
+      observed.push([deadlineAt, monotonic]);
+    });
+    await s.clock.drive(scope.recover(snapshot));
+    expect(observed).toEqual([["2026-03-01T08:05:00.000Z", undefined]]);
+  });
+});
+
 describe("receipts", () => {
   function receiptScript(digestOk: boolean) {
     return (r: ScriptedRequest): ScriptedAnswer => {
