@@ -192,7 +192,7 @@ function SignedInSidebar({ store, snapshot }: { store: AccountCenterStore; snaps
               </button>
             </li>
           ))}
-          <li role="separator" className="ql-separator" />
+          <li aria-hidden="true" className="ql-separator" />
           <li>
             <button type="button" disabled={state.busy} onClick={() => void store.logout()}>
               退出登录

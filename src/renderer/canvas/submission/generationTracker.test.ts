@@ -112,7 +112,7 @@ async function setUp(options: Setup = {}) {
     { storage, onSettled, createRequestId: () => `req-${++counter}`, pollIntervalMs: 60_000 },
   );
   // Poll runs are started by hand here, so each test decides when the history is read.
-  tracker.useIdleGate(() => undefined);
+  tracker.setIdleGate(() => undefined);
   return {
     model,
     tracker,

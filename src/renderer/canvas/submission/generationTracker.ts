@@ -78,12 +78,17 @@ export class GenerationTracker extends Store<TrackerState> {
     this.createRequestId = options.createRequestId ?? (() => crypto.randomUUID());
   }
 
+  /** The editor's history, which placeholders read their progress and countdown from. */
+  get history(): WorkspaceModel["history"] {
+    return this.model.history;
+  }
+
   private get projectId(): string {
     return this.model.projectId;
   }
 
   /** Background runs wait while the user drags or pans. */
-  useIdleGate(runWhenIdle: (task: () => void) => void): void {
+  setIdleGate(runWhenIdle: (task: () => void) => void): void {
     this.runWhenIdle = runWhenIdle;
   }
 
