@@ -33,6 +33,13 @@ import { useRightClick } from "./useRightClick";
 import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
 import { WorkspaceChrome } from "./WorkspaceChrome";
 import { WorkspaceModel } from "./workspaceModel";
+import { GenerationPanel } from "./generation/GenerationPanel";
+import { useSellableModels } from "./generation/sellableModels";
+import { PendingOutputNode, ResultBody } from "./result/ResultPanel";
+import { GenerationTracker } from "./submission/generationTracker";
+import { buildPendingItems } from "./submission/pendingItems";
+import { GenerationTrackerContext } from "./submission/trackerContext";
+import { usePlaceholderDelete } from "./submission/usePlaceholderDelete";
 import "../styles/canvas.css";
 
 export interface CanvasWorkspaceProps {
@@ -51,6 +58,7 @@ const nodeTypes = {
   "legacy-generation-placeholder": LegacyNodePanel,
   generation: GenerationNodeFrame,
   result: ResultNodeFrame,
+  pending: PendingOutputNode,
 };
 
 const ariaLabels = {
@@ -69,37 +77,60 @@ export function CanvasWorkspace(props: CanvasWorkspaceProps) {
   const { bridge, projectId, cloudCatalog } = props;
   const catalogRef = useRef(cloudCatalog);
   catalogRef.current = cloudCatalog;
-  const [model, setModel] = useState<WorkspaceModel | undefined>(undefined);
+  const settledRef = useRef(props.onGenerationSettled);
+  settledRef.current = props.onGenerationSettled;
+  const [editor, setEditor] = useState<{ model: WorkspaceModel; tracker: GenerationTracker } | undefined>(
+    undefined,
+  );
 
   useEffect(() => {
     const created = new WorkspaceModel(bridge, projectId, {
       generationDefaults: () => newGenerationSettings(catalogRef.current),
     });
-    setModel(created);
-    void created.open();
-    return () => created.dispose();
+    const tracker = new GenerationTracker(created, bridge, {
+      storage: window.localStorage,
+      onSettled: () => settledRef.current(),
+    });
+    setEditor({ model: created, tracker });
+    // Placeholders come back from the history the workspace reads while it opens.
+    void created.open().then(() => tracker.restore(created.history.getSnapshot().records));
+    return () => {
+      tracker.dispose();
+      created.dispose();
+    };
   }, [bridge, projectId]);
 
-  if (!model) return null;
+  const extensions = useMemo<CanvasExtensions>(
+    () => ({ GenerationBody: GenerationPanel, ResultBody, ...props.extensions }),
+    [props.extensions],
+  );
+  if (!editor) return null;
+  const { model, tracker } = editor;
   return (
-    <CanvasExtensionsContext.Provider value={props.extensions ?? {}}>
-      <ReactFlowProvider key={model.projectId}>
-        <WorkspaceSurface {...props} model={model} />
-      </ReactFlowProvider>
+    <CanvasExtensionsContext.Provider value={extensions}>
+      <GenerationTrackerContext.Provider value={tracker}>
+        <ReactFlowProvider key={model.projectId}>
+          <WorkspaceSurface {...props} model={model} tracker={tracker} />
+        </ReactFlowProvider>
+      </GenerationTrackerContext.Provider>
     </CanvasExtensionsContext.Provider>
   );
 }
 
 interface SurfaceProps extends CanvasWorkspaceProps {
   readonly model: WorkspaceModel;
+  readonly tracker: GenerationTracker;
 }
 
-function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
+function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps) {
   const state = useStore(model);
+  const tracking = useStore(tracker);
   const flow = useReactFlow();
   const extensions = useCanvasExtensions();
   const gate = useMemo(() => new InteractionGate(), []);
   const interacting = useStore(gate);
+  useEffect(() => tracker.setIdleGate((task) => gate.runWhenIdle(task)), [gate, tracker]);
+  useSellableModels(model, cloudCatalog, state.generation);
   const surfaceRef = useRef<HTMLDivElement | null>(null);
   const flowRef = useRef<HTMLDivElement | null>(null);
   const [items, setItems] = useState<FlowItem[]>([]);
@@ -130,10 +161,15 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
   );
   const latestContext = useRef(buildContext);
   latestContext.current = buildContext;
+  const latestTracking = useRef(tracking);
+  latestTracking.current = tracking;
   useEffect(() => {
     if (!buildContext || dragging.current) return;
-    setItems((previous) => buildFlowItems(previous, buildContext));
-  }, [buildContext]);
+    setItems((previous) => [
+      ...buildFlowItems(previous, buildContext),
+      ...buildPendingItems(previous, tracking.outputs, tracking.selected),
+    ]);
+  }, [buildContext, tracking]);
   useEffect(() => {
     if (!state.document) return;
     const document = state.document;
@@ -155,17 +191,29 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
 
   const refreshItems = useCallback(() => {
     const context = latestContext.current;
-    if (context) setItems((previous) => buildFlowItems(previous, context));
+    const pending = latestTracking.current;
+    if (context) {
+      setItems((previous) => [
+        ...buildFlowItems(previous, context),
+        ...buildPendingItems(previous, pending.outputs, pending.selected),
+      ]);
+    }
   }, []);
 
   const onNodesChange = useCallback(
     (changes: NodeChange<FlowItem>[]) => {
       const selection = new Set(model.currentController?.selectedNodeIds ?? []);
+      const pendingSelection = new Set(tracker.getSnapshot().selected);
       let selectionChanged = false;
+      let pendingSelectionChanged = false;
       const keyboardMoves: { id: string; position: { x: number; y: number } }[] = [];
       const local: NodeChange<FlowItem>[] = [];
       for (const change of changes) {
-        if (change.type === "select") {
+        if (change.type === "select" && tracker.isOutputId(change.id)) {
+          pendingSelectionChanged = true;
+          if (change.selected) pendingSelection.add(change.id);
+          else pendingSelection.delete(change.id);
+        } else if (change.type === "select") {
           selectionChanged = true;
           if (change.selected) selection.add(change.id);
           else selection.delete(change.id);
@@ -180,10 +228,15 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
         }
       }
       if (local.length > 0) setItems((previous) => applyNodeChanges(local, previous));
-      if (keyboardMoves.length > 0) model.edit((controller) => controller.moveNodes(keyboardMoves));
+      const nodeMoves = keyboardMoves.filter((move) => !tracker.isOutputId(move.id));
+      for (const move of keyboardMoves) {
+        if (tracker.isOutputId(move.id)) tracker.moveOutput(move.id, move.position);
+      }
+      if (nodeMoves.length > 0) model.edit((controller) => controller.moveNodes(nodeMoves));
       if (selectionChanged) model.select(selection);
+      if (pendingSelectionChanged) tracker.select(pendingSelection);
     },
-    [model],
+    [model, tracker],
   );
 
   const onNodeDragStart = useCallback(() => {
@@ -195,15 +248,22 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
     (_event: unknown, node: FlowItem, moved: FlowItem[]) => {
       dragging.current = false;
       const set = moved.length > 0 ? moved : [node];
-      model.edit((controller) =>
-        controller.moveNodes(
-          set.map((item) => ({ id: item.id, position: { x: item.position.x, y: item.position.y } })),
-        ),
-      );
+      // A dragged placeholder only changes where its result will go; it is not part of the document.
+      for (const item of set) {
+        if (tracker.isOutputId(item.id)) tracker.moveOutput(item.id, item.position);
+      }
+      const nodes = set.filter((item) => !tracker.isOutputId(item.id));
+      if (nodes.length > 0) {
+        model.edit((controller) =>
+          controller.moveNodes(
+            nodes.map((item) => ({ id: item.id, position: { x: item.position.x, y: item.position.y } })),
+          ),
+        );
+      }
       gate.end();
       refreshItems();
     },
-    [gate, model, refreshItems],
+    [gate, model, refreshItems, tracker],
   );
 
   const endAllInteractions = useCallback(() => {
@@ -292,9 +352,10 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
   const onPaneClick = useCallback(() => {
     if (model.getSnapshot().placement) return;
     model.select([]);
+    tracker.select([]);
     model.forgetConnectionSource();
     model.closeContextMenu();
-  }, [model]);
+  }, [model, tracker]);
 
   const viewCentre = useCallback(() => {
     const box = flowRef.current?.getBoundingClientRect();
@@ -303,6 +364,7 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
   }, [flow]);
 
   useCanvasKeyboard({ model, enabled: state.phase !== "loading", viewCentre });
+  usePlaceholderDelete(tracker, state.phase !== "loading");
   const rightClick = useRightClick(model, surfaceRef);
 
   // While placing, presses on the graph surface never reach the view: no selection, drag or pan starts.
@@ -462,7 +524,7 @@ function WorkspaceSurface({ model, onBack, cloudCatalog }: SurfaceProps) {
                 onPointerDownCapture={onMinimapPointerDown}
                 onWheelCapture={onMinimapWheel}
               >
-                <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
+                {null}
               </div>
             </ReactFlow>
           ) : null}
