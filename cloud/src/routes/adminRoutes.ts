@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { usageView } from "../account/accountViews";
+import { setTeamPaused } from "../account/teamActions";
 import { bodyLimits, HttpError, json, readBody, readJson, readJsonDocument } from "../http/httpKit";
 import { route, type Route } from "../http/router";
 import { checkLedger } from "../ledgerCheck";
@@ -209,15 +210,7 @@ export function adminRoutes(s: CloudServices): Route[] {
     route("POST", "/admin/teams/{id}/pause", async (ctx) => {
       const body = await readJson(ctx.req, bodyLimits.standard, pauseBody);
       const team = await teamOr404(ctx.params.id ?? "");
-      await s.accounts.setTeamPaused(team.id, body.paused);
-      let revoked = 0;
-      if (body.paused) {
-        for (const seat of await s.accounts.seatsOfTeam(team.id)) {
-          revoked += await s.db
-            .transaction()
-            .execute((trx) => s.sessions.revokeAccount(trx, seat.id, endReasons.teamPaused, ctx.now));
-        }
-      }
+      const revoked = await setTeamPaused(s, team.id, body.paused, ctx.now);
       return json({ id: team.id, paused: body.paused, revoked });
     }),
     route("GET", "/admin/tasks", async (ctx) => {

@@ -4,6 +4,7 @@ import { route, type Route, type RouteContext } from "../http/router";
 import { randomToken, sha256Hex, unknownAccountHash, verifyPassword } from "../secrets";
 import type { CloudServices } from "../services";
 import { loginKey } from "../store/accountStore";
+import { setTeamPaused } from "../account/teamActions";
 
 // The team management page opens in the system browser, which holds no token of the desktop's. It signs
 // in through its own form into an HttpOnly, SameSite=Strict cookie; no token ever travels in the URL.
@@ -57,6 +58,23 @@ function cookieOf(ctx: RouteContext): string | undefined {
   return undefined;
 }
 
+async function formOf(ctx: RouteContext): Promise<URLSearchParams> {
+  const type = (ctx.req.headers["content-type"] ?? "").split(";")[0]?.trim();
+  if (type !== "application/x-www-form-urlencoded") throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
+  return new URLSearchParams((await readBody(ctx.req, bodyLimits.standard)).toString("utf8"));
+}
+
+function backToOverview(ctx: RouteContext): "handled" {
+  ctx.res.writeHead(303, {
+    location: "/team",
+    "cache-control": "no-store",
+    "content-length": "0",
+    date: new Date(ctx.now).toUTCString(),
+  });
+  ctx.res.end();
+  return "handled";
+}
+
 export function teamPageRoutes(s: CloudServices): Route[] {
   const secure = () => (s.origin.startsWith("https:") ? "; Secure" : "");
 
@@ -89,7 +107,10 @@ export function teamPageRoutes(s: CloudServices): Route[] {
       const rows = seats
         .map(
           (seat) =>
-            `<tr><td>${escapeHtml(seat.username ?? "")}</td><td>${seat.seat_quota ?? "不限"}</td><td>${seat.seat_used}</td></tr>`,
+            `<tr><td>${escapeHtml(seat.username ?? "")}</td><td>${seat.seat_quota ?? "不限"}</td><td>${seat.seat_used}</td>` +
+            `<td><form method="post" action="/team/seats/${seat.id}/quota">` +
+            `<label>新上限 <input name="quota" inputmode="numeric" pattern="[0-9]*" placeholder="留空为不限"></label>` +
+            `<button type="submit">保存</button></form></td></tr>`,
         )
         .join("");
       return page(
@@ -99,16 +120,16 @@ export function teamPageRoutes(s: CloudServices): Route[] {
         `<h1>${escapeHtml(team.name)}</h1>` +
           `<p>状态：${team.paused === 1 ? "已暂停使用" : "正常"}</p>` +
           `<p>团队 Credits：${wallet === undefined ? "未开通团队钱包" : String(wallet.balance)}</p>` +
-          `<table><caption>席位</caption><thead><tr><th>用户名</th><th>生成次数上限</th><th>已使用（含在途）</th></tr></thead>` +
+          `<form method="post" action="/team/pause"><input type="hidden" name="paused" value="${team.paused === 1 ? "0" : "1"}">` +
+          `<button type="submit">${team.paused === 1 ? "恢复使用" : "暂停使用"}</button></form>` +
+          `<table><caption>席位</caption><thead><tr><th>用户名</th><th>生成次数上限</th><th>已使用（含在途）</th><th>调整上限</th></tr></thead>` +
           `<tbody>${rows}</tbody></table>` +
           `<form method="post" action="/team/logout"><button type="submit">退出登录</button></form>`,
       );
     }),
     route("POST", "/team/login", async (ctx) => {
       sameOrigin(ctx);
-      const type = (ctx.req.headers["content-type"] ?? "").split(";")[0]?.trim();
-      if (type !== "application/x-www-form-urlencoded") throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
-      const form = new URLSearchParams((await readBody(ctx.req, bodyLimits.standard)).toString("utf8"));
+      const form = await formOf(ctx);
       const login = (form.get("login") ?? "").trim();
       const password = form.get("password") ?? "";
       const key = `team:${loginKey(login)}`;
@@ -145,6 +166,31 @@ export function teamPageRoutes(s: CloudServices): Route[] {
       });
       ctx.res.end();
       return "handled";
+    }),
+    route("POST", "/team/pause", async (ctx) => {
+      sameOrigin(ctx);
+      const admin = await signedInAdmin(ctx);
+      const form = await formOf(ctx);
+      if (admin === undefined) return page(ctx.res, 401, ctx.now, signInForm("请先登录"));
+      const paused = form.get("paused");
+      if (paused !== "0" && paused !== "1") throw new HttpError(400, "INVALID_REQUEST");
+      await setTeamPaused(s, admin.team.id, paused === "1", ctx.now);
+      return backToOverview(ctx);
+    }),
+    route("POST", "/team/seats/{id}/quota", async (ctx) => {
+      sameOrigin(ctx);
+      const admin = await signedInAdmin(ctx);
+      const form = await formOf(ctx);
+      if (admin === undefined) return page(ctx.res, 401, ctx.now, signInForm("请先登录"));
+      const text = (form.get("quota") ?? "").trim();
+      if (text !== "" && !/^\d{1,9}$/.test(text)) throw new HttpError(400, "INVALID_REQUEST");
+      const changed = await s.accounts.setSeatQuota(
+        ctx.params.id ?? "",
+        admin.team.id,
+        text === "" ? null : Number(text),
+      );
+      if (!changed) throw new HttpError(404, "SEAT_NOT_FOUND");
+      return backToOverview(ctx);
     }),
     route("POST", "/team/logout", async (ctx) => {
       sameOrigin(ctx);

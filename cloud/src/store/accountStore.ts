@@ -135,6 +135,17 @@ export class AccountStore {
       .execute();
   }
 
+  async setSeatQuota(seatId: string, teamId: string, quota: number | null): Promise<boolean> {
+    const r = await this.db
+      .updateTable("accounts")
+      .set({ seat_quota: quota })
+      .where("id", "=", seatId)
+      .where("team_id", "=", teamId)
+      .where("kind", "=", "team_seat")
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
   /** Takes one generation of a seat's quota; false when none is left (in-flight tasks hold theirs). */
   async takeSeatQuota(ex: Executor, accountId: string): Promise<boolean> {
     const r = await ex
