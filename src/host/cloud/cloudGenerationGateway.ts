@@ -14,9 +14,8 @@ import type {
   Wait,
 } from "../../application/generationScheduler";
 import { CloudTaskNotFoundError, defaultWait } from "../../application/generationScheduler";
-import { cloudModelCapability, selectedCloudSpec, type CloudModelCatalog } from "../../domain/cloudCatalog";
+import type { CloudModelCatalog } from "../../domain/cloudCatalog";
 import {
-  CloudCreateRejectedError,
   CloudGenerationPendingError,
   CloudGenerationReleasedError,
   CloudGenerationTimedOutError,
@@ -26,9 +25,16 @@ import {
   type DeliveryReceipt,
   type GenerationSnapshot,
 } from "../../domain/generationTask";
-import { findModelCapability } from "../../domain/modelCatalog";
 import {
-  cloudUnavailable,
+  checkAgainstCatalog,
+  clientKeyOf,
+  createBody,
+  messageFilter,
+  referenceDataUrl,
+  validateMarketRequest,
+  type ReferenceAsset,
+} from "./generationRequest";
+import {
   pollRetryDelay,
   readResponse,
   recoverable,
@@ -53,10 +59,7 @@ export interface GenerationCatalogSource {
   current(): Promise<CloudModelCatalog>;
 }
 
-export interface ReferenceAsset {
-  readonly mimeType: string;
-  readonly bytes: Uint8Array;
-}
+export { validateMarketRequest, type ReferenceAsset };
 
 export interface CloudGenerationGatewayOptions {
   readonly client: GenerationCloudClient;
@@ -72,12 +75,7 @@ export interface CloudGenerationGatewayOptions {
 
 const requestBoundMs = 30_000;
 const standaloneReportMs = 2000;
-const maximumReferenceBytes = 20_971_520;
-const referenceMimeTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
 const signInFirst = "请先登录后使用AI生成功能";
-const catalogMismatch = "Market 当前模型或规格不可用，请重新选择";
-const textOnly = "Market 当前模型仅支持文字生图";
-const passingPrefixes = ["请先登录", "Credits", "账号当前", "Market", "Cloud", "团队", "席位"];
 
 function encoded(id: string): string {
   return encodeURIComponent(id);
@@ -98,30 +96,6 @@ function isFinishedState(view: GenerationView): boolean {
   return view.state === "succeeded" || view.state === "failed";
 }
 
-function messageFilter(error: unknown): unknown {
-  if (
-    error instanceof CloudCreateRejectedError ||
-    error instanceof CloudOriginalGoneError ||
-    error instanceof CloudGenerationPendingError ||
-    error instanceof CloudGenerationTimedOutError ||
-    error instanceof CloudResultTooLargeError
-  ) {
-    return error;
-  }
-  const message = error instanceof Error ? error.message : "";
-  if (passingPrefixes.some((prefix) => message.startsWith(prefix))) return error;
-  return new Error(cloudUnavailable);
-}
-
-/** The checks that need nothing but the snapshot. */
-export function validateMarketRequest(snapshot: GenerationSnapshot): void {
-  if (snapshot.prompt.trim() === "") throw new Error("Market 生成提示词不能为空");
-  if (snapshot.referenceAssetIds.length > 10) throw new Error("Market 参考图数量超过安全上限");
-  const builtIn = findModelCapability(snapshot.modelId);
-  if (builtIn?.inputMode === "text-only" && snapshot.referenceAssetIds.length > 0) throw new Error(textOnly);
-  if (clientKeyOf(snapshot) === undefined) throw new Error("Cloud生成请求缺少幂等标识");
-}
-
 function errorCodeOf(read: ReadResponse): string | undefined {
   try {
     const body = JSON.parse(read.text) as unknown;
@@ -131,11 +105,6 @@ function errorCodeOf(read: ReadResponse): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function clientKeyOf(snapshot: GenerationSnapshot): string | undefined {
-  const key = snapshot.origin?.requestId;
-  return typeof key === "string" && key !== "" ? key : undefined;
 }
 
 export class CloudGenerationGateway implements ScopedGenerationGateway {
@@ -291,27 +260,9 @@ export class GatewayScope implements GenerationScope {
   }
 
   private async prepareCreate(snapshot: GenerationSnapshot): Promise<string> {
-    const catalog = await this.options.catalog.current();
-    const model = catalog.models.find((entry) => entry.id === snapshot.modelId);
-    if (model === undefined) throw new Error(catalogMismatch);
-    const references = snapshot.referenceAssetIds.length;
-    if (model.inputMode === "text-only" && references > 0) throw new Error(textOnly);
-    if (references > model.maxReferenceImages) throw new Error("Market 当前模型不支持这些参考图输入");
-    if (model.adapterId === "gpt-image" && snapshot.gptQuality === "low") {
-      throw new Error("Market 低质量已下线，请在生成节点重新选择质量并核对 Credits");
-    }
-    const choice = {
-      modelId: snapshot.modelId,
-      ratio: snapshot.ratio,
-      resolution: snapshot.resolution,
-      ...(snapshot.gptSize === undefined ? {} : { gptSize: snapshot.gptSize }),
-      ...(snapshot.gptQuality === undefined ? {} : { gptQuality: snapshot.gptQuality }),
-    };
-    if (selectedCloudSpec(catalog, choice) === undefined) throw new Error(catalogMismatch);
-    const capability = cloudModelCapability(catalog, snapshot.modelId);
-
+    const capability = checkAgainstCatalog(snapshot, await this.options.catalog.current());
     const images: string[] = [];
-    if (references > 0) {
+    if (snapshot.referenceAssetIds.length > 0) {
       const reply = this.session.prepareUpload
         ? await this.session.prepareUpload()
         : await this.request("/v1/me", { method: "GET" });
@@ -321,38 +272,10 @@ export class GatewayScope implements GenerationScope {
       const resolve = this.options.resolveReferenceAsset;
       if (resolve === undefined) throw new Error("Market 参考图读取不可用");
       for (const assetId of snapshot.referenceAssetIds) {
-        const asset = await resolve(snapshot.projectId, assetId);
-        if (
-          !referenceMimeTypes.has(asset.mimeType) ||
-          asset.bytes.byteLength === 0 ||
-          asset.bytes.byteLength > maximumReferenceBytes
-        ) {
-          throw new Error("Market 参考图须为 PNG/JPEG/WebP，每张不超过 20 MB");
-        }
-        images.push(`data:${asset.mimeType};base64,${Buffer.from(asset.bytes).toString("base64")}`);
+        images.push(referenceDataUrl(await resolve(snapshot.projectId, assetId)));
       }
     }
-
-    const body: Record<string, unknown> = {
-      delivery_protocol: 2,
-      client_idempotency_key: clientKeyOf(snapshot),
-      model: snapshot.modelId,
-      prompt: snapshot.prompt,
-    };
-    if (images.length > 0) body.reference_images = images;
-    const output = capability.output;
-    if (output.kind === "gpt-image") {
-      const [width, height] = (snapshot.gptSize ?? "").split("x").map(Number);
-      body.width = width;
-      body.height = height;
-      body.quality = snapshot.gptQuality;
-    } else if (output.kind === "resolution") {
-      body.resolution = snapshot.resolution;
-      body.ratio = snapshot.ratio;
-    } else {
-      body.ratio = snapshot.ratio;
-    }
-    return JSON.stringify(body);
+    return createBody(snapshot, capability, images);
   }
 
   /** Creates the cloud task; beside it, a probe by client key learns the deadline early. */
