@@ -140,8 +140,11 @@ async function main(): Promise<void> {
   const inflight = new Set<Promise<void>>();
   let nextKill = Date.now() + 500 + random() * 2500;
 
-  while (requestIds.length < count) {
-    while (inflight.size < concurrency && requestIds.length < count) {
+  // A submission refused at capacity (recovery after a restart holds slots too) is not a generation:
+  // the loop goes on until `count` submissions were accepted or cut off by a kill.
+  const generations = () => requestIds.length - refused;
+  while (generations() < count) {
+    while (inflight.size < concurrency && generations() < count) {
       if (random() < 0.35) {
         const [fault, route] = pick(faults);
         await admin("POST", "/admin/faults", {
@@ -170,7 +173,11 @@ async function main(): Promise<void> {
         .then(
           () => undefined,
           (error: unknown) => {
-            if (error instanceof Error && error.message.startsWith("Generation queue is full")) refused += 1;
+            if (error instanceof Error && error.message.startsWith("Generation queue is full")) {
+              refused += 1;
+              return sleep(300);
+            }
+            return undefined;
           },
         )
         .finally(() => inflight.delete(call));
