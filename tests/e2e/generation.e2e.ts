@@ -126,7 +126,7 @@ async function buildGraph(page: Page, shell: LocalShell, phone: string, shots?: 
   await page.getByRole("button", { name: "打开项目滨水展馆" }).click();
   await expect(page.getByText("空白画布")).toBeVisible();
   await place(page, "文字节点", 330, 200);
-  await place(page, "生成节点", 620, 330);
+  await place(page, "生成节点", 620, 110);
   await dropImage(page, { x: 330, y: 560 });
   await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1);
   await page.getByLabel("文字内容").fill("玻璃幕墙，黄昏，湖面倒影");
@@ -170,4 +170,142 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
     .locator(".react-flow__node-result")
     .screenshot({ path: test.info().outputPath("result-placed.png") });
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - price);
+});
+
+function seconds(text: string): number {
+  const match = /剩余 (\d\d):(\d\d)/.exec(text);
+  if (!match) throw new Error(`no countdown in ${text}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+test.describe("a slow model with a short deadline", () => {
+  test.use({ cloudOptions: { modelDelayMs: 12_000, deadlineMs: 120_000 } });
+
+  test("the placeholder counts down to the delivery deadline", async ({ page, road }) => {
+    const node = await buildGraph(page, road.shell, "13800000002");
+    await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
+    await node.getByRole("button", { name: "生成效果图" }).click();
+    const timer = page.locator(".react-flow__node-pending .result-panel__timer");
+    await expect(timer).toBeVisible({ timeout: 10_000 });
+    const first = seconds((await timer.textContent()) ?? "");
+    expect(first).toBeLessThanOrEqual(120);
+    await page.waitForTimeout(2_200);
+    const second = seconds((await timer.textContent()) ?? "");
+    expect(second).toBeLessThan(first);
+    await expectAccessible(page, ".react-flow__node-pending");
+    await page
+      .locator(".react-flow__node-pending")
+      .screenshot({ path: test.info().outputPath("placeholder-counting.png") });
+    await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
+  });
+});
+
+test("seven generations at once while an edit still saves", async ({ page, road }) => {
+  const phone = "13800000003";
+  const node = await buildGraph(page, road.shell, phone);
+  const priceLine = node.getByText(/本次消耗：\d+ Credits/);
+  await expect(priceLine).toBeVisible({ timeout: 15_000 });
+  const price = priceOf((await priceLine.textContent()) ?? "");
+  const before = await balanceOf(road.cloud, phone);
+  const generate = node.getByRole("button", { name: "生成效果图" });
+  for (let i = 0; i < 7; i += 1) await generate.click();
+  await expect(page.locator(".react-flow__node-pending")).toHaveCount(7);
+  await expect(page.getByText("生成中 7/10")).toBeVisible();
+  await page.getByLabel("文字内容").fill("玻璃幕墙，清晨薄雾");
+  await expect(page.getByRole("img", { name: "生成结果" })).toHaveCount(7, { timeout: 45_000 });
+  await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
+  const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+  const projectId = projects.active[0]!.id;
+  await expect
+    .poll(async () => {
+      const snapshot = (await road.shell.invoke("canvas:load", projectId)) as {
+        canvas: { nodes: { type: string; text?: string }[] };
+      };
+      const nodes = snapshot.canvas.nodes;
+      return [
+        nodes.filter((n) => n.type === "result").length,
+        nodes.find((n) => n.type === "text-input")?.text,
+      ];
+    })
+    .toEqual([7, "玻璃幕墙，清晨薄雾"]);
+  await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - 7n * price);
+});
+
+test("a failed generation shows why, and Delete removes its placeholder and record", async ({
+  page,
+  road,
+}) => {
+  const phone = "13800000004";
+  const node = await buildGraph(page, road.shell, phone);
+  await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
+  const before = await balanceOf(road.cloud, phone);
+  await admin(road.cloud, "POST", "/admin/faults", { fault: "task-failed-released", times: 1 });
+  await node.getByRole("button", { name: "生成效果图" }).click();
+  const placeholder = page.locator(".react-flow__node-pending");
+  await expect(placeholder.getByText("抱歉生图未成功")).toBeVisible({ timeout: 30_000 });
+  await expect(placeholder.getByText("晶织币已退回")).toBeVisible();
+  await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before);
+  await page.getByRole("button", { name: "适合视图" }).click();
+  await placeholder.locator(".canvas-node__title").click();
+  await page.keyboard.press("Delete");
+  await expect(placeholder).toHaveCount(0);
+  const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+  await expect
+    .poll(async () => ((await road.shell.invoke("history:list", projects.active[0]!.id)) as unknown[]).length)
+    .toBe(0);
+});
+
+test.describe("a task that outlives the host", () => {
+  test.use({ cloudOptions: { modelDelayMs: 8_000 } });
+
+  test("the host killed mid-generation and started again brings the placeholder back and places the result", async ({
+    page,
+    road,
+  }) => {
+    const phone = "13800000005";
+    const node = await buildGraph(page, road.shell, phone);
+    await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
+    await node.getByRole("button", { name: "生成效果图" }).click();
+    await expect(page.locator(".react-flow__node-pending")).toHaveCount(1);
+    // Kill the host once the cloud is rendering the task: mid-generation, after the credits were reserved.
+    const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+    const projectId = projects.active[0]!.id;
+    let requestId = "";
+    await expect
+      .poll(async () => {
+        const records = (await road.shell.invoke("history:list", projectId)) as {
+          snapshot: { origin: { requestId: string } };
+        }[];
+        requestId = records[0]?.snapshot.origin.requestId ?? "";
+        if (requestId === "") return 0;
+        const found = (await admin(road.cloud, "GET", `/admin/tasks?client_key=${requestId}`)) as {
+          tasks: unknown[];
+        };
+        return found.tasks.length;
+      })
+      .toBe(1);
+    const shell = await road.shell.restart();
+    (road as { shell: LocalShell }).shell = shell;
+    // Same port, new token: only the fragment differs, so leave the page first to really load it again.
+    await page.goto("about:blank");
+    await page.goto(shell.url);
+    await page.getByRole("button", { name: "进入" }).click();
+    await page.getByRole("button", { name: "打开项目滨水展馆" }).click();
+    await expect(page.locator(".react-flow__node-pending")).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 45_000 });
+    await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
+    await expect(page.getByText(/已连接到 result_/)).toHaveCount(1);
+  });
+});
+
+test("a session ended elsewhere opens the account center with its notice", async ({ page, road }) => {
+  const phone = "13800000006";
+  await page.goto(road.shell.url);
+  await page.getByRole("button", { name: "进入" }).click();
+  await register(page, phone);
+  const account = (await admin(road.cloud, "GET", `/admin/accounts?login=${phone}`)) as { id: string };
+  await admin(road.cloud, "POST", `/admin/accounts/${account.id}/replace-session`);
+  const center = page.getByRole("dialog");
+  await expect(center.getByText("账号已在其他电脑登录，请重新登录。")).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page);
 });
