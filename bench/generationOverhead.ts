@@ -112,12 +112,17 @@ async function main(): Promise<void> {
     dialog: { save: async () => undefined },
   });
 
-  const adminPut = (route: string, body: unknown) =>
+  const adminCall = (method: string, route: string, body?: unknown) =>
     fetch(`${cloud.origin}${route}`, {
-      method: "PUT",
+      method,
       headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify(body),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+  const adminPut = (route: string, body: unknown) => adminCall("PUT", route, body);
+  const account = (await (await adminCall("GET", "/admin/accounts?login=13500000001")).json()) as {
+    id: string;
+  };
+  await adminCall("POST", `/admin/accounts/${account.id}/credits`, { kind: "topup", amount: 1_000_000 });
 
   for (const protocol of [1, 2] as const) {
     await adminPut("/admin/models/nano-banana-2/delivery", { protocol });
