@@ -194,6 +194,30 @@ describe("recovery lookups", () => {
   });
 });
 
+describe("reference images", () => {
+  it.each([
+    ["a GIF", "image/gif", 10],
+    ["an empty image", "image/png", 0],
+    ["an image over 20 MB", "image/png", 20_971_521],
+  ])("%s is refused before the create call", async (_name, mimeType, size) => {
+    server = await startScriptedServer(() => ({ body: {} }));
+    const clock = new TestClock();
+    const gateway = new CloudGenerationGateway({
+      client: { withSession: () => plainSession(server!.origin) },
+      catalog: { current: async () => catalog },
+      clientVersion: "1.4.0",
+      resolveReferenceAsset: async () => ({ mimeType, bytes: new Uint8Array(size) }),
+      wait: clock.wait,
+      now: clock.nowMs,
+      monotonicNow: clock.monotonicNow,
+    });
+    await expect(clock.drive(gateway.generate({ ...snapshot, referenceAssetIds: ["a1"] }))).rejects.toThrow(
+      "Market 参考图须为 PNG/JPEG/WebP，每张不超过 20 MB",
+    );
+    expect(server.requests.filter(isCreate)).toHaveLength(0);
+  });
+});
+
 describe("transfer downloads", () => {
   it("a body cut mid-transfer is left for the user to fetch again, and the stage is reported", async () => {
     const s = await setup((r) => {

@@ -56,6 +56,19 @@ describe("a generation against the reference cloud", () => {
     },
   );
 
+  it("uploads reference images inside the create request", async () => {
+    const e = await begin(2);
+    const sharp = (await import("sharp")).default;
+    const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: "#884422" } })
+      .jpeg()
+      .toBuffer();
+    const reference = await e.assets.importBytes("p-engine", new Uint8Array(bytes));
+    const queued = await e.service.submit(e.command({ referenceAssetIds: [reference.assetId] }));
+    const task = await e.clock.drive(e.service.waitUntilSettled(queued.id));
+    expect(task.status).toBe("succeeded");
+    expect(task.snapshot.referenceAssetIds).toEqual([reference.assetId]);
+  });
+
   it("a lost create reply is found again by its client key and runs once", async () => {
     const e = await begin(2);
     await fault(e, "reply-dropped", "create");
