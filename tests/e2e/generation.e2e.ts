@@ -192,6 +192,7 @@ test.describe("a slow model with a short deadline", () => {
     await page.waitForTimeout(2_200);
     const second = seconds((await timer.textContent()) ?? "");
     expect(second).toBeLessThan(first);
+    await page.getByRole("button", { name: "适合视图" }).click();
     await expectAccessible(page, ".react-flow__node-pending");
     await page
       .locator(".react-flow__node-pending")
