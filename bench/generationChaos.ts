@@ -121,7 +121,8 @@ async function main(): Promise<void> {
   let host = await HostProcess.start(base);
   const started = Date.now();
 
-  const phone = `136${String(seed).padStart(8, "0").slice(-8)}`;
+  // Fresh on every run, so a shared external cloud never sees the same account twice.
+  const phone = `136${String(randomBytes(4).readUInt32BE(0)).padStart(10, "0").slice(-8)}`;
   await host.call("account:register", {
     phone,
     email: `chaos${seed}-${randomBytes(3).toString("hex")}@example.com`,
