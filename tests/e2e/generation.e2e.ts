@@ -157,6 +157,25 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
   await expectAccessible(page, ".react-flow__node-generation");
   await node.screenshot({ path: test.info().outputPath("generation-node-priced.png") });
 
+  // The model order: a keyboard move is stored for this account and shown in the model list.
+  await node.getByRole("button", { name: "模型排序" }).click();
+  const order = page.getByRole("dialog", { name: "模型排序" });
+  await expect(order.getByText("拖动调整，仅保存在此设备")).toBeVisible();
+  await expectAccessible(page);
+  const firstModel =
+    (await node.getByRole("combobox", { name: "出图模型" }).locator("option").first().textContent()) ?? "";
+  await order.getByRole("button", { name: `移动 ${firstModel}` }).press("ArrowDown");
+  await expect(node.getByRole("combobox", { name: "出图模型" }).locator("option").nth(1)).toHaveText(
+    firstModel,
+  );
+  await page.keyboard.press("Escape");
+  await expect(order).toBeHidden();
+  await expect(node.getByRole("button", { name: "模型排序" })).toBeFocused();
+  const stored = await page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith("quartzloom:model-order:v1:")),
+  );
+  expect(stored).toHaveLength(1);
+
   const before = await balanceOf(road.cloud, phone);
   await node.getByRole("button", { name: "生成效果图" }).click();
   const placeholder = page.locator(".react-flow__node-pending");
