@@ -329,3 +329,19 @@ test("a session ended elsewhere opens the account center with its notice", async
   await expect(center.getByText("账号已在其他电脑登录，请重新登录。")).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page);
 });
+
+test("a transfer cut halfway can be fetched again from its placeholder", async ({ page, road }) => {
+  const phone = "13800000007";
+  const node = await buildGraph(page, road.shell, phone);
+  await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
+  await admin(road.cloud, "POST", "/admin/faults", { fault: "transfer-cut", route: "result" });
+  await node.getByRole("button", { name: "生成效果图" }).click();
+  const placeholder = page.locator(".react-flow__node-pending");
+  const retrieve = placeholder.getByRole("button", { name: "重新获取原图" });
+  await expect(retrieve).toBeVisible({ timeout: 40_000 });
+  await admin(road.cloud, "DELETE", "/admin/faults");
+  await page.getByRole("button", { name: "适合视图" }).click();
+  await retrieve.click();
+  await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
+  await expect(placeholder).toHaveCount(0);
+});
