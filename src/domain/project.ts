@@ -1,6 +1,6 @@
 // The project record: name, dates and whether the project sits in the recycle bin.
 import { z } from "zod";
-import { parseWith } from "./schemaError";
+import { DocumentValidationError, parseWith } from "./schemaError";
 
 export const projectSchemaVersion = 1;
 export const maxProjectNameLength = 200;
@@ -8,7 +8,14 @@ export const maxProjectNameLength = 200;
 /** ISO 8601 in UTC ending in "Z"; offsets are refused. */
 export const dateTimeSchema = z.iso.datetime();
 
-export const projectNameSchema = z.string().trim().min(1).max(maxProjectNameLength);
+/** What the user reads when a name is blank or too long: the schema's own wording would be English. */
+export const invalidProjectNameMessage = `项目名称需要 1 至 ${maxProjectNameLength} 个字`;
+
+export const projectNameSchema = z
+  .string({ error: invalidProjectNameMessage })
+  .trim()
+  .min(1, { error: invalidProjectNameMessage })
+  .max(maxProjectNameLength, { error: invalidProjectNameMessage });
 
 export const projectStatusSchema = z.enum(["active", "recycled"]);
 
@@ -31,6 +38,13 @@ export interface ProjectSummary {
   readonly name: string;
   readonly nodeCount: number;
   readonly updatedAt: string;
+}
+
+/** The trimmed name, or a failure with the plain message (no schema path in front of it). */
+export function requireProjectName(value: unknown): string {
+  const result = projectNameSchema.safeParse(value);
+  if (!result.success) throw new DocumentValidationError(invalidProjectNameMessage);
+  return result.data;
 }
 
 export function validateProject(value: unknown): ProjectRecord {

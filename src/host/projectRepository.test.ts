@@ -5,7 +5,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectService } from "../application/projectService";
 import { createEmptyCanvas } from "../domain/canvas";
+import { invalidProjectNameMessage } from "../domain/project";
 import { isValidProjectId, ProjectRepository } from "./projectRepository";
+
+// The whole message, so an English schema path in front of it would fail the check.
+const nameRefusal = new RegExp(`^${invalidProjectNameMessage}$`);
 
 let root: string;
 let clock: number;
@@ -119,10 +123,13 @@ describe("ProjectRepository", () => {
     expect((await repository.load("p1")).project.name).toBe("Villa");
   });
 
-  it.each(["", "   ", "x".repeat(201)])("refuses the name %j before creating anything", async (name) => {
-    await expect(repository.create(name)).rejects.toThrow();
-    expect(await exists(root)).toBe(false);
-  });
+  it.each<unknown>(["", "   ", "x".repeat(201), 42, undefined])(
+    "refuses the name %j in plain words before creating anything",
+    async (name) => {
+      await expect(repository.create(name as string)).rejects.toThrow(nameRefusal);
+      expect(await exists(root)).toBe(false);
+    },
+  );
 
   it("lists a missing root as two empty lists", async () => {
     expect(await repository.list()).toEqual({ active: [], recycled: [], unreadableCount: 0 });
@@ -216,7 +223,9 @@ describe("ProjectRepository", () => {
       name: "Two",
       updatedAt: new Date(clock).toISOString(),
     });
-    await expect(repository.renameProject("p1", "   ")).rejects.toThrow();
+    for (const name of ["   ", "x".repeat(201), null]) {
+      await expect(repository.renameProject("p1", name as string)).rejects.toThrow(nameRefusal);
+    }
     expect((await repository.load("p1")).project.name).toBe("Two");
   });
 
@@ -266,7 +275,7 @@ describe("ProjectRepository", () => {
   it("refuses to duplicate a project whose name leaves no room for the suffix", async () => {
     ids.push("src");
     await repository.create("x".repeat(198));
-    await expect(repository.duplicateProject("src")).rejects.toThrow();
+    await expect(repository.duplicateProject("src")).rejects.toThrow(nameRefusal);
     expect((await repository.list()).active).toHaveLength(1);
   });
 });

@@ -11,7 +11,12 @@ import {
   validateCanvas,
   type CanvasDocument,
 } from "../domain/canvas";
-import { projectSchemaVersion, validateProject, type ProjectRecord } from "../domain/project";
+import {
+  projectSchemaVersion,
+  requireProjectName,
+  validateProject,
+  type ProjectRecord,
+} from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import {
@@ -164,7 +169,7 @@ export class ProjectRepository {
       const project = validateProject({
         schemaVersion: projectSchemaVersion,
         id,
-        name,
+        name: requireProjectName(name),
         createdAt: now,
         updatedAt: now,
         status: "active",
@@ -310,7 +315,11 @@ export class ProjectRepository {
     return this.#queued(id, async (valid) => {
       const folder = this.projectFolder(valid);
       const loaded = await this.#recovery.recoverProject(folder);
-      const project = validateProject({ ...loaded.project, name, updatedAt: this.#timestamp() });
+      const project = validateProject({
+        ...loaded.project,
+        name: requireProjectName(name),
+        updatedAt: this.#timestamp(),
+      });
       await this.#saveInto(folder, project, loaded.canvas);
     });
   }
