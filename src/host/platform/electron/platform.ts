@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import type * as ElectronModule from "electron";
 import { buildProfileWithCloudOrigin, type BuildProfile } from "../../../shared/buildProfile";
 import { runDesktop, type DesktopRuntime } from "../../desktopRuntime";
+import { nativeImageDecodableFormats } from "../../imageDecoder";
 import { ChannelTable } from "../../ipc/channelTable";
 import { windowIconFileName } from "../../windowConfig";
 import type { DesktopPlatform, NativeDialogs } from "../ports";
@@ -106,7 +107,7 @@ export function launchElectron(
       }
     },
     // nativeImage reads PNG and JPEG; other known formats are accepted on their signature.
-    decodableImageFormats: ["png", "jpg"],
+    decodableImageFormats: nativeImageDecodableFormats,
     windows,
   };
   return start(platform, profile);
