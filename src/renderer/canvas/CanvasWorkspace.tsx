@@ -8,13 +8,23 @@ import {
   SelectionMode,
   applyNodeChanges,
   useReactFlow,
+  useStore as useFlowStore,
   type Connection,
   type Edge,
   type NodeChange,
   type Viewport as FlowViewport,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type PointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type PointerEvent,
+} from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { useStore } from "../ui/store";
 import { isOverChromeOrPanel, isOverViewChrome } from "./domTargets";
@@ -30,6 +40,7 @@ import { TextNodePanel } from "./panels/TextNodePanel";
 import { PlacementGhost } from "./PlacementGhost";
 import { useCanvasKeyboard } from "./useCanvasKeyboard";
 import { useRightClick } from "./useRightClick";
+import { useThumbnails } from "./thumbnails";
 import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
 import { WorkspaceChrome } from "./WorkspaceChrome";
 import { WorkspaceModel } from "./workspaceModel";
@@ -129,6 +140,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
   const extensions = useCanvasExtensions();
   const gate = useMemo(() => new InteractionGate(), []);
   const interacting = useStore(gate);
+  // Below this zoom panel text cannot be read: nodes are drawn as frame, title and picture only.
+  const lowDetail = useFlowStore((flowState) => flowState.transform[2] < 0.5);
   useEffect(() => tracker.setIdleGate((task) => gate.runWhenIdle(task)), [gate, tracker]);
   useSellableModels(model, cloudCatalog, state.generation);
   const surfaceRef = useRef<HTMLDivElement | null>(null);
@@ -143,21 +156,29 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     () => new Map((state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.dataUrl])),
     [state.snapshot?.assets],
   );
+  const thumbnailUrls = useThumbnails(assetUrls);
   const atCapacity = state.runningCount >= 10;
 
   // Rebuild the view's items from the document; unchanged items come back as the same objects.
+  // A viewport commit changes the document but no node or edge: the items need no rebuild then.
+  const documentNodes = state.document?.nodes;
+  const documentEdges = state.document?.edges;
+  const documentRef = useRef(state.document);
+  documentRef.current = state.document;
   const buildContext = useMemo(
     () =>
-      state.document
+      documentNodes && documentRef.current
         ? {
-            document: state.document,
+            document: documentRef.current,
             assetUrls,
+            thumbnailUrls,
             selected: state.selection,
             catalog: cloudCatalog,
             atCapacity,
           }
         : undefined,
-    [state.document, state.selection, assetUrls, cloudCatalog, atCapacity],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- nodes and edges stand for the document here
+    [documentNodes, documentEdges, state.selection, assetUrls, thumbnailUrls, cloudCatalog, atCapacity],
   );
   const latestContext = useRef(buildContext);
   latestContext.current = buildContext;
@@ -171,10 +192,10 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     ]);
   }, [buildContext, tracking]);
   useEffect(() => {
-    if (!state.document) return;
-    const document = state.document;
-    setEdges((previous) => buildFlowEdges(previous, document, interacting));
-  }, [state.document, interacting]);
+    const document = documentRef.current;
+    if (!document || !documentEdges) return;
+    setEdges((previous) => buildFlowEdges(previous, document));
+  }, [documentNodes, documentEdges]);
 
   const actions = useMemo<WorkspaceActions>(
     () => ({
@@ -454,7 +475,9 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     <WorkspaceActionsContext.Provider value={actions}>
       <div
         ref={surfaceRef}
-        className={`canvas-workspace${placing ? " is-placing" : ""}`}
+        className={`canvas-workspace${placing ? " is-placing" : ""}${interacting ? " is-interacting" : ""}${
+          lowDetail ? " is-low-detail" : ""
+        }`}
         onPointerDownCapture={(event) => {
           rightClick.onPointerDownCapture(event);
           blockPressWhilePlacing(event);
@@ -524,7 +547,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
                 onPointerDownCapture={onMinimapPointerDown}
                 onWheelCapture={onMinimapWheel}
               >
-                {null}
+                <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
               </div>
             </ReactFlow>
           ) : null}
@@ -533,7 +556,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
           ) : null}
           {state.contextMenu ? <CanvasContextMenu model={model} at={state.contextMenu} /> : null}
         </div>
-        <EdgeDescriptions edges={state.document?.edges ?? []} />
+        <EdgeDescriptions edges={documentEdges ?? noEdges} />
       </div>
     </WorkspaceActionsContext.Provider>
   );
@@ -569,8 +592,14 @@ function CanvasContextMenu({ model, at }: { model: WorkspaceModel; at: { x: numb
   );
 }
 
+const noEdges: readonly { id: string; source: string; target: string }[] = [];
+
 /** One line per edge for assistive technology. */
-function EdgeDescriptions({ edges }: { edges: readonly { id: string; source: string; target: string }[] }) {
+const EdgeDescriptions = memo(function EdgeDescriptions({
+  edges,
+}: {
+  edges: readonly { id: string; source: string; target: string }[];
+}) {
   return (
     <ul className="visually-hidden" aria-live="polite" aria-label="画布连线">
       {edges.map((edge) => (
@@ -580,4 +609,4 @@ function EdgeDescriptions({ edges }: { edges: readonly { id: string; source: str
       ))}
     </ul>
   );
-}
+});

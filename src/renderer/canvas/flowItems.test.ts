@@ -59,13 +59,26 @@ describe("graph view items", () => {
     expect([generation!.initialWidth, generation!.initialHeight]).toEqual([330, 500]);
   });
 
-  it("tones edges by their source and drops the glow while interacting", () => {
-    const edges = buildFlowEdges([], document, false);
+  it("tones edges by their source node and reuses unchanged edges", () => {
+    const withResult: CanvasDocument = {
+      ...document,
+      nodes: [
+        ...document.nodes,
+        { id: "r", type: "result", position: { x: 0, y: 0 }, assetId: "R", taskId: "t" },
+      ],
+      edges: [
+        ...document.edges,
+        { id: "edge_g_r", source: "g", target: "r" },
+        { id: "edge_r_g", source: "r", target: "g" },
+      ],
+    };
+    const edges = buildFlowEdges([], withResult);
     expect(edges.map((edge) => edge.className)).toEqual([
-      "canvas-edge canvas-edge--input canvas-edge--glow",
-      "canvas-edge canvas-edge--input canvas-edge--glow",
+      "canvas-edge canvas-edge--input",
+      "canvas-edge canvas-edge--input",
+      "canvas-edge canvas-edge--generation",
+      "canvas-edge canvas-edge--result",
     ]);
-    expect(buildFlowEdges(edges, document, false)[0]).toBe(edges[0]);
-    expect(buildFlowEdges(edges, document, true)[0]!.className).toBe("canvas-edge canvas-edge--input");
+    expect(buildFlowEdges(edges, withResult)[0]).toBe(edges[0]);
   });
 });

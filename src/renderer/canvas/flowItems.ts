@@ -1,7 +1,7 @@
 // Turns the view document into the graph view's items. An item whose fields are all unchanged is handed
 // back as the very same object, so its memoised panel is not redrawn; the size the view measured is
 // carried over to rebuilt items.
-import type { Edge, Node } from "@xyflow/react";
+import { Position, type Edge, type Node, type NodeHandle } from "@xyflow/react";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
 import { imageAssetOf, nodeMap, referenceImageIds } from "./referenceRules";
 
@@ -17,7 +17,10 @@ export interface ReferenceInput {
 }
 
 export interface ImageItemData extends Record<string, unknown> {
+  /** What the panel shows: a small copy of the image, once it has been made. */
   readonly url: string | undefined;
+  /** The image as stored, for downloads; present whenever the node's picture is known. */
+  readonly originalUrl: string | undefined;
   readonly hasIncoming: boolean;
   readonly selected: boolean;
 }
@@ -45,6 +48,7 @@ export interface GenerationItemData extends Record<string, unknown> {
 
 export interface ResultItemData extends Record<string, unknown> {
   readonly url: string | undefined;
+  readonly originalUrl: string | undefined;
   readonly taskId: string;
 }
 
@@ -53,6 +57,8 @@ export type FlowItem = Node<Record<string, unknown>, CanvasNode["type"]>;
 export interface BuildContext {
   readonly document: CanvasDocument;
   readonly assetUrls: ReadonlyMap<string, string>;
+  /** Small copies by asset id; panels fall back to nothing while one is being made. */
+  readonly thumbnailUrls?: ReadonlyMap<string, string>;
   readonly selected: ReadonlySet<string>;
   readonly catalog: unknown;
   readonly atCapacity: boolean;
@@ -74,6 +80,11 @@ function sameReferences(a: readonly ReferenceInput[], b: readonly ReferenceInput
   );
 }
 
+function thumbnailOf(context: BuildContext, assetId: string): string | undefined {
+  if (!context.assetUrls.has(assetId)) return undefined;
+  return context.thumbnailUrls ? context.thumbnailUrls.get(assetId) : context.assetUrls.get(assetId);
+}
+
 function dataFor(
   node: CanvasNode,
   context: BuildContext,
@@ -86,7 +97,8 @@ function dataFor(
   switch (node.type) {
     case "image-input":
       return {
-        url: node.assetId === undefined ? undefined : context.assetUrls.get(node.assetId),
+        url: node.assetId === undefined ? undefined : thumbnailOf(context, node.assetId),
+        originalUrl: node.assetId === undefined ? undefined : context.assetUrls.get(node.assetId),
         hasIncoming: lookups.incoming.has(node.id),
         selected: context.selected.has(node.id),
       } satisfies ImageItemData;
@@ -95,7 +107,11 @@ function dataFor(
     case "legacy-generation-placeholder":
       return { prompt: node.prompt } satisfies LegacyItemData;
     case "result":
-      return { url: context.assetUrls.get(node.assetId), taskId: node.taskId } satisfies ResultItemData;
+      return {
+        url: thumbnailOf(context, node.assetId),
+        originalUrl: context.assetUrls.get(node.assetId),
+        taskId: node.taskId,
+      } satisfies ResultItemData;
     case "generation": {
       const candidates = [...new Set([...node.referenceNodeIds, ...(lookups.incoming.get(node.id) ?? [])])];
       const texts = candidates.flatMap((id) => {
@@ -120,6 +136,43 @@ function dataFor(
         references: earlier && sameReferences(earlier, references) ? earlier : references,
       } satisfies GenerationItemData;
     }
+  }
+}
+
+const portSize = 14;
+
+/**
+ * Where the ports of a node that has never been drawn sit, from its nominal size. With these the view can
+ * leave nodes outside the window undrawn; without them it draws every node once just to measure it.
+ */
+function nominalHandles(node: CanvasNode, hasIncoming: boolean): NodeHandle[] {
+  const size = node.type === "generation" ? nominalSize.generation : nominalSize.other;
+  const y = size.height / 2 - portSize / 2;
+  const input: NodeHandle = {
+    type: "target",
+    position: Position.Left,
+    x: -portSize / 2,
+    y,
+    width: portSize,
+    height: portSize,
+  };
+  const output: NodeHandle = {
+    type: "source",
+    position: Position.Right,
+    x: size.width - portSize / 2,
+    y,
+    width: portSize,
+    height: portSize,
+  };
+  switch (node.type) {
+    case "legacy-generation-placeholder":
+      return [];
+    case "text-input":
+      return [output];
+    case "image-input":
+      return hasIncoming ? [input, output] : [output];
+    default:
+      return [input, output];
   }
 }
 
@@ -158,7 +211,9 @@ export function buildFlowItems(previous: readonly FlowItem[], context: BuildCont
       connectable: node.type !== "legacy-generation-placeholder",
       initialWidth: size.width,
       initialHeight: size.height,
-      ...(earlier?.measured ? { measured: earlier.measured } : {}),
+      ...(earlier?.measured
+        ? { measured: earlier.measured }
+        : { handles: nominalHandles(node, incoming.has(node.id)) }),
     };
     return item;
   });
@@ -166,17 +221,13 @@ export function buildFlowItems(previous: readonly FlowItem[], context: BuildCont
 
 export type EdgeTone = "generation" | "result" | "input";
 
-export function buildFlowEdges(
-  previous: readonly Edge[],
-  document: CanvasDocument,
-  interacting: boolean,
-): Edge[] {
+export function buildFlowEdges(previous: readonly Edge[], document: CanvasDocument): Edge[] {
   const before = new Map(previous.map((edge) => [edge.id, edge]));
   const kinds = new Map(document.nodes.map((node) => [node.id, node.type]));
   return document.edges.map((edge) => {
     const kind = kinds.get(edge.source);
     const tone: EdgeTone = kind === "generation" ? "generation" : kind === "result" ? "result" : "input";
-    const className = `canvas-edge canvas-edge--${tone}${interacting ? "" : " canvas-edge--glow"}`;
+    const className = `canvas-edge canvas-edge--${tone}`;
     const earlier = before.get(edge.id);
     if (
       earlier &&

@@ -20,7 +20,7 @@ export function downloadFileName(base: string, url: string): string {
 }
 
 function ImageNodePanelView({ id, data }: NodeProps) {
-  const { url, hasIncoming, selected } = data as ImageItemData;
+  const { url, originalUrl, hasIncoming, selected } = data as ImageItemData;
   const actions = useWorkspaceActions();
   return (
     <div className={`canvas-node canvas-node--image${selected ? " is-selected" : ""}`}>
@@ -33,7 +33,9 @@ function ImageNodePanelView({ id, data }: NodeProps) {
         onClick={() => actions.pickImage(id)}
       >
         {url ? (
-          <img src={url} alt="输入图片" draggable={false} />
+          <img src={url} alt="输入图片" draggable={false} decoding="async" />
+        ) : originalUrl ? (
+          <span className="canvas-node__picture-pending" aria-hidden="true" />
         ) : (
           <span className="canvas-node__empty-picture">
             <svg aria-hidden="true" viewBox="0 0 24 24" width="28" height="28">
@@ -55,7 +57,7 @@ function ImageNodePanelView({ id, data }: NodeProps) {
           </span>
         )}
       </button>
-      {url ? (
+      {originalUrl ? (
         <div className="canvas-node__actions nodrag">
           {actions.annotate ? (
             <button type="button" aria-label="标记重绘" onClick={() => actions.annotate?.(id)}>
@@ -64,8 +66,8 @@ function ImageNodePanelView({ id, data }: NodeProps) {
           ) : null}
           <a
             aria-label="下载原图"
-            href={url.split("#")[0]}
-            download={downloadFileName(`QuartzLoom-${id}`, url)}
+            href={originalUrl.split("#")[0]}
+            download={downloadFileName(`QuartzLoom-${id}`, originalUrl)}
           >
             下载
           </a>
