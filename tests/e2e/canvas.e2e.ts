@@ -99,8 +99,8 @@ test("places every node kind, connects, copies, undoes and finds every edit save
     ),
   );
   await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
-  await page.mouse.move(1100, 760);
-  await page.mouse.click(1100, 760);
+  await page.mouse.move(250, 800);
+  await page.mouse.click(250, 800);
   await expect(page.getByLabel("文字内容")).toHaveCount(2);
   await expect(page.getByLabel("文字内容").last()).toHaveValue("红砖立面，傍晚光线");
 

@@ -1,0 +1,471 @@
+// Canvas benchmark: a seeded canvas of 2000 nodes and 2000 edges in headless Chromium at 1440×900, driven by
+// real wheel and drag input, beside a bare @xyflow/react page with the same nodes measured in the same run.
+//   npm run build && npx tsx bench/canvasWorkspace.bench.ts
+import { build } from "esbuild";
+import path from "node:path";
+import sharp from "sharp";
+import { chromium, type Page } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.mjs";
+import { startLocalShell, type LocalShell } from "../tests/e2e/shellProcess";
+
+const root = path.resolve(import.meta.dirname, "..");
+const nodeCount = 2000;
+const photoCount = 8;
+const viewport = { width: 1440, height: 900 };
+
+interface SeedNode {
+  id: string;
+  type: "image-input" | "text-input" | "generation";
+  position: { x: number; y: number };
+  [key: string]: unknown;
+}
+
+// ---------- seeding ----------
+
+async function photo(index: number): Promise<Buffer> {
+  // Noise compresses badly, like a detailed photograph: about 3 MB as a high-quality JPEG.
+  const width = 2400;
+  const height = 1600;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 1234 + index * 7919;
+  for (let i = 0; i < pixels.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = (seed >> 16) & 0xff;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .blur(0.6)
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+function layout(index: number): { x: number; y: number } {
+  const columns = 50;
+  return { x: (index % columns) * 360, y: Math.floor(index / columns) * 540 };
+}
+
+async function seed(shell: LocalShell) {
+  const summary = (await shell.call("projects:create", "性能基准")) as { id: string };
+  const projectId = summary.id;
+  const photos: Buffer[] = [];
+  const assetIds: string[] = [];
+  for (let i = 0; i < photoCount; i += 1) {
+    const bytes = await photo(i);
+    photos.push(bytes);
+    const answer = (await shell.call("canvas:add-image-bytes", projectId, new Uint8Array(bytes), {
+      x: 0,
+      y: 0,
+    })) as {
+      importedNode: { assetId: string };
+    };
+    assetIds.push(answer.importedNode.assetId);
+  }
+  const nodes: SeedNode[] = [];
+  const edges: { id: string; source: string; target: string }[] = [];
+  for (let i = 0; i < nodeCount; i += 1) {
+    const position = layout(i);
+    const id = `n${i}`;
+    const kind = i % 3;
+    if (kind === 0) nodes.push({ id, type: "image-input", position, assetId: assetIds[i % photoCount]! });
+    else if (kind === 1)
+      nodes.push({
+        id,
+        type: "text-input",
+        position,
+        text: `第 ${i} 号方案：红砖立面，傍晚暖光，坡屋顶与庭院。`,
+      });
+    else {
+      const image = `n${i - 2}`;
+      const text = `n${i - 1}`;
+      nodes.push({
+        id,
+        type: "generation",
+        position,
+        modelId: "gpt-image-2",
+        resolution: "1k",
+        ratio: "16:9",
+        gptSize: "2048x1152",
+        gptQuality: "medium",
+        referenceNodeIds: [image],
+        prompt: "保留建筑体量，改为夜景效果图",
+      });
+      edges.push({ id: `edge_${image}_${id}`, source: image, target: id });
+      edges.push({ id: `edge_${text}_${id}`, source: text, target: id });
+    }
+  }
+  // Top up to exactly as many edges as nodes: feed earlier images into later generation nodes too.
+  for (let back = 5; edges.length < nodeCount; back += 3) {
+    for (let i = back; edges.length < nodeCount && i < nodeCount; i += 3) {
+      edges.push({ id: `edge_n${i - back}_n${i}`, source: `n${i - back}`, target: `n${i}` });
+    }
+  }
+  const canvas = { schemaVersion: 2, projectId, nodes, edges, viewport: { x: 40, y: 40, zoom: 1 } };
+  await shell.call("canvas:save", projectId, canvas);
+  return { projectId, nodes, edges, photos, assetIds };
+}
+
+// ---------- measuring ----------
+
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95), count: sorted.length };
+};
+
+async function startFrameRecorder(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (time: number) => {
+      if (!w.__recording) return;
+      w.__frames.push(time);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopFrameRecorder(page: Page) {
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  const intervals = frames.slice(1).map((time, i) => time - frames[i]!);
+  return stats(intervals);
+}
+
+/** Three seconds of real input: a middle-button pan with wheel ticks in between. */
+async function driveView(page: Page, zoomIn: boolean) {
+  const centre = await panePoint(page);
+  await page.mouse.move(centre.x, centre.y);
+  await startFrameRecorder(page);
+  const started = Date.now();
+  let step = 0;
+  await page.mouse.down({ button: "middle" });
+  while (Date.now() - started < 3000) {
+    step += 1;
+    const angle = step / 12;
+    await page.mouse.move(centre.x + Math.cos(angle) * 220, centre.y + Math.sin(angle) * 160);
+    if (step % 15 === 0) {
+      await page.mouse.up({ button: "middle" });
+      await page.mouse.wheel(0, zoomIn === (step % 30 === 0) ? -120 : 120);
+      await page.mouse.down({ button: "middle" });
+    }
+  }
+  await page.mouse.up({ button: "middle" });
+  return stopFrameRecorder(page);
+}
+
+/** A point of the window where the bare pane is, so the wheel zooms the view and nothing else. */
+async function panePoint(page: Page) {
+  const point = await page.evaluate(() => {
+    for (let y = 200; y < innerHeight - 150; y += 20) {
+      for (let x = 200; x < innerWidth - 250; x += 20) {
+        if (document.elementFromPoint(x, y)?.classList.contains("react-flow__pane")) return { x, y };
+      }
+    }
+    return undefined;
+  });
+  if (!point) throw new Error("no empty pane in view");
+  return point;
+}
+
+async function zoomToMinimum(page: Page) {
+  const point = await panePoint(page);
+  await page.mouse.move(point.x, point.y);
+  for (let i = 0; i < 40; i += 1) await page.mouse.wheel(0, 400);
+  await page.waitForTimeout(600);
+}
+
+async function coldSnapshotMs(page: Page, projectId: string) {
+  return page.evaluate(async (id) => {
+    const bridge = (
+      window as unknown as {
+        quartzloom: {
+          projects: { list(): Promise<unknown> };
+          canvas: { load(id: string): Promise<unknown> };
+        };
+      }
+    ).quartzloom;
+    await bridge.projects.list();
+    const started = performance.now();
+    await bridge.canvas.load(id);
+    return performance.now() - started;
+  }, projectId);
+}
+
+async function firstRender(page: Page, start: () => Promise<void>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __firstNode: number; __imagesShown: number };
+    w.__firstNode = 0;
+    w.__imagesShown = 0;
+    const check = () => {
+      if (!w.__firstNode && document.querySelector(".react-flow__node")) w.__firstNode = performance.now();
+      const visible = [...document.querySelectorAll<HTMLImageElement>(".react-flow__node img")].filter(
+        (img) => {
+          const box = img.getBoundingClientRect();
+          return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+        },
+      );
+      if (
+        w.__firstNode &&
+        !w.__imagesShown &&
+        visible.length > 0 &&
+        visible.every((img) => img.complete && img.naturalWidth > 0)
+      ) {
+        w.__imagesShown = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    w.__t0 = performance.now();
+    requestAnimationFrame(check);
+  });
+  await start();
+  await page.waitForFunction(
+    () => (window as unknown as { __imagesShown: number }).__imagesShown > 0,
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __firstNode: number; __imagesShown: number };
+    return { firstNodeMs: w.__firstNode - w.__t0, imagesShownMs: w.__imagesShown - w.__t0 };
+  });
+}
+
+async function keystrokeToPaint(page: Page, selector: string) {
+  const field = page.locator(selector).first();
+  await field.click();
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __keyDown: number };
+    w.__keys = [];
+    document.addEventListener("keydown", (event) => (w.__keyDown = event.timeStamp), true);
+    document.addEventListener(
+      "input",
+      () => {
+        const down = w.__keyDown;
+        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - down), 0));
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < 20; i += 1) {
+    await page.keyboard.press("a");
+    await page.waitForTimeout(60);
+  }
+  await page.waitForTimeout(300);
+  return stats(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys));
+}
+
+async function dragOneNode(page: Page, handle: string) {
+  const box = await page.locator(handle).first().boundingBox();
+  if (!box) throw new Error("no node to drag");
+  await page.mouse.move(box.x + 20, box.y + 10);
+  await startFrameRecorder(page);
+  await page.mouse.down();
+  for (let i = 0; i < 60; i += 1) await page.mouse.move(box.x + 20 + i * 4, box.y + 10 + i * 2);
+  await page.mouse.up();
+  return stopFrameRecorder(page);
+}
+
+/** With BENCH_PROFILE set, prints where the page spent its time during one step (self time by function). */
+async function profiled<T>(page: Page, label: string, step: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return step();
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.start");
+  const result = await step();
+  const { profile } = (await session.send("Profiler.stop")) as {
+    profile: {
+      nodes: { callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+    };
+  };
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const key = `${node.callFrame.functionName || "(anonymous)"} ${node.callFrame.url.split("/").pop()}:${node.callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0));
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  console.log(`-- ${label}\n${top.map(([key, hits]) => `${hits}\t${key}`).join("\n")}`);
+  await session.detach();
+  return result;
+}
+
+// ---------- the two pages ----------
+
+async function measureWorkspace(page: Page, shell: LocalShell, projectId: string) {
+  await page.goto(shell.url());
+  await page.getByRole("button", { name: "进入" }).click();
+  const open = page.getByRole("button", { name: "打开项目性能基准" });
+  await open.waitFor();
+  const render = await profiled(page, "first render", () => firstRender(page, () => open.click()));
+  const atFull = await profiled(page, "pan at 100 %", () => driveView(page, true));
+  const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
+  const drag = await dragOneNode(page, ".react-flow__node-text-input .canvas-node__title");
+  await zoomToMinimum(page);
+  const atMin = await driveView(page, false);
+  const visibleAtMin = await page.locator(".react-flow__node").count();
+  const snapshotMs = await coldSnapshotMs(page, projectId);
+  return { ...render, snapshotMs, atFull, atMin, typing, drag, visibleAtMin };
+}
+
+async function measureBare(page: Page, seeded: Awaited<ReturnType<typeof seed>>) {
+  const bundle = await build({
+    entryPoints: [path.join(root, "bench/bareFlowPage.tsx")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    jsx: "automatic",
+    loader: { ".css": "text" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    minify: true,
+    absWorkingDir: root,
+  });
+  const css = await build({
+    entryPoints: [path.join(root, "node_modules/@xyflow/react/dist/style.css")],
+    bundle: true,
+    write: false,
+  });
+  await page.setContent(
+    `<!doctype html><html><head><style>${css.outputFiles[0]!.text}</style></head><body><div id="root"></div></body></html>`,
+  );
+  await page.addScriptTag({ content: "window.__name = (fn) => fn;" });
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  // The bare page shows the same photos from page-local addresses, as the workspace does.
+  const photos = seeded.photos.map((bytes) => bytes.toString("base64"));
+  await page.evaluate(
+    ({ photos, ids }) => {
+      const w = window as unknown as { __urls: Record<string, string> };
+      w.__urls = {};
+      photos.forEach((base64, index) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        w.__urls[ids[index]!] = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
+      });
+    },
+    { photos, ids: seeded.assetIds },
+  );
+  const input = { nodes: seeded.nodes, edges: seeded.edges, viewport: { x: 40, y: 40, zoom: 1 } };
+  const render = await firstRender(page, () =>
+    page.evaluate((value) => {
+      const w = window as unknown as { __urls: Record<string, string>; startBareFlow(input: unknown): void };
+      w.startBareFlow({ ...value, imageUrls: w.__urls });
+    }, input),
+  );
+  const atFull = await driveView(page, true);
+  const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
+  const drag = await dragOneNode(page, ".react-flow__node-text-input h3");
+  await zoomToMinimum(page);
+  const atMin = await driveView(page, false);
+  const visibleAtMin = await page.locator(".react-flow__node").count();
+  return { ...render, atFull, atMin, typing, drag, visibleAtMin };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main() {
+  const shell = await startLocalShell();
+  const executablePath = findChromium();
+  const browser = await chromium.launch({
+    ...(executablePath ? { executablePath } : {}),
+    args: ["--disable-gpu"],
+  });
+  try {
+    const seeded = await seed(shell);
+    for (const channel of ["projects:open", "canvas:load"]) {
+      const started = performance.now();
+      await shell.call(channel, seeded.projectId);
+      console.log(`host ${channel}: ${ms(performance.now() - started)}`);
+    }
+    // tsx keeps function names with a helper that functions sent into the page must find there too.
+    const keepNames = "window.__name = (fn) => fn;";
+    const workspacePage = await browser.newPage({ viewport, locale: "zh-CN" });
+    await workspacePage.addInitScript(keepNames);
+    const ours = await measureWorkspace(workspacePage, shell, seeded.projectId);
+    await workspacePage.close();
+    if (process.env.BENCH_WORKSPACE_ONLY) {
+      console.log(
+        JSON.stringify({
+          firstNodeMs: ours.firstNodeMs,
+          full: ours.atFull,
+          min: ours.atMin,
+          drag: ours.drag.p95,
+        }),
+      );
+      return;
+    }
+    const barePage = await browser.newPage({ viewport, locale: "zh-CN" });
+    await barePage.addInitScript(keepNames);
+    const bare = await measureBare(barePage, seeded);
+    await barePage.close();
+
+    const rows: [string, string, string, string][] = [
+      [
+        "first render",
+        ms(ours.firstNodeMs),
+        ms(bare.firstNodeMs),
+        (ours.firstNodeMs / bare.firstNodeMs).toFixed(2),
+      ],
+      [
+        "visible images shown",
+        ms(ours.imagesShownMs),
+        ms(bare.imagesShownMs),
+        (ours.imagesShownMs / bare.imagesShownMs).toFixed(2),
+      ],
+      [
+        "frame interval 100 % median",
+        ms(ours.atFull.median),
+        ms(bare.atFull.median),
+        (ours.atFull.median / bare.atFull.median).toFixed(2),
+      ],
+      [
+        "frame interval 100 % p95",
+        ms(ours.atFull.p95),
+        ms(bare.atFull.p95),
+        (ours.atFull.p95 / bare.atFull.p95).toFixed(2),
+      ],
+      [
+        "frame interval min zoom median",
+        ms(ours.atMin.median),
+        ms(bare.atMin.median),
+        (ours.atMin.median / bare.atMin.median).toFixed(2),
+      ],
+      [
+        "frame interval min zoom p95",
+        ms(ours.atMin.p95),
+        ms(bare.atMin.p95),
+        (ours.atMin.p95 / bare.atMin.p95).toFixed(2),
+      ],
+      [
+        "keystroke to paint median",
+        ms(ours.typing.median),
+        ms(bare.typing.median),
+        (ours.typing.median / bare.typing.median).toFixed(2),
+      ],
+      [
+        "one-node drag frame p95",
+        ms(ours.drag.p95),
+        ms(bare.drag.p95),
+        (ours.drag.p95 / bare.drag.p95).toFixed(2),
+      ],
+    ];
+    console.log(
+      `canvas of ${seeded.nodes.length} nodes, ${seeded.edges.length} edges, ${photoCount} photos of ${seeded.photos.map((p) => (p.length / 1e6).toFixed(1)).join("/")} MB`,
+    );
+    console.log(
+      `canvas:load through the bridge with every image fetched (cold cache): ${ms(ours.snapshotMs)}`,
+    );
+    console.log(
+      `nodes in the page at minimum zoom: workspace ${ours.visibleAtMin}, bare ${bare.visibleAtMin}`,
+    );
+    console.log(["measure", "workspace", "bare page", "ratio"].join("\t"));
+    for (const row of rows) console.log(row.join("\t"));
+  } finally {
+    await browser.close();
+    await shell.stop();
+  }
+}
+
+await main();
