@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createEmptyCanvas } from "../domain/canvas";
+import { invalidProjectNameMessage } from "../domain/project";
 import { AssetRepository } from "../host/assetRepository";
 import { acceptsImageWithBrowserFallback } from "../host/imageDecoder";
 import { ChannelTable } from "../host/ipc/channelTable";
@@ -179,5 +180,16 @@ describe("project channels", () => {
     expect(listed.recycled).toEqual([]);
     expect(listed).not.toHaveProperty("notice");
     await expect(call("projects:open", "../etc")).rejects.toThrow("Invalid project identifier");
+  });
+
+  it.each<[string, unknown[]]>([
+    ["a blank new project", ["projects:create", "   "]],
+    ["a new project without a name", ["projects:create"]],
+    ["a rename to 201 characters", ["projects:rename", "<project>", "x".repeat(201)]],
+  ])("answers %s with the plain name message", async (_case, [channel, ...args]) => {
+    const withProject = args.map((arg) => (arg === "<project>" ? projectId : arg));
+    const answer = await table.invoke(channel as string, withProject);
+    expect(answer).toEqual({ ok: false, message: invalidProjectNameMessage });
+    expect((await projects.list()).active.map((p) => p.name)).toEqual(["Villa"]);
   });
 });
