@@ -269,3 +269,61 @@ test("closing the window right after an edit holds the close until the edit is s
   await again.getByRole("button", { name: "打开项目湖畔别墅" }).click();
   await expect(again.getByLabel("文字内容")).toHaveValue("最后一笔");
 });
+
+test("a legacy node is shown read-only without ports; dragging port to port connects; copying marks the clipboard", async ({
+  page,
+  shell,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await enterLibrary(page, shell);
+  await createProject(page, "旧项目");
+  const listing = (await shell.call("projects:list")) as { active: { id: string; name: string }[] };
+  const projectId = listing.active.find((project) => project.name === "旧项目")!.id;
+  await shell.call("canvas:save", projectId, {
+    schemaVersion: 2,
+    projectId,
+    nodes: [
+      {
+        id: "old",
+        type: "legacy-generation-placeholder",
+        position: { x: 40, y: 40 },
+        modelId: "nano-banana-2-lite",
+        prompt: "",
+      },
+      { id: "t", type: "text-input", position: { x: 40, y: 320 }, text: "庭院" },
+      {
+        id: "g",
+        type: "generation",
+        position: { x: 520, y: 40 },
+        modelId: "nano-banana-2",
+        resolution: "2k",
+        ratio: "16:9",
+        referenceNodeIds: [],
+        prompt: "",
+      },
+    ],
+    edges: [],
+    viewport: { x: 0, y: 0, zoom: 1 },
+  });
+  await page.getByRole("button", { name: "打开项目旧项目" }).click();
+  const legacy = page.getByRole("region", { name: "旧版 Nano Banana 2 Lite 节点（已停用）" });
+  await expect(legacy).toBeVisible();
+  await expect(legacy.getByText("原提示词：未保留提示词")).toBeVisible();
+  await expect(legacy.getByRole("button")).toHaveCount(0);
+  await expectAccessible(page);
+
+  const output = await page.getByRole("button", { name: "选择文本输出端口" }).boundingBox();
+  const input = await page.getByRole("button", { name: "选择生成输入端口" }).boundingBox();
+  await page.mouse.move(output!.x + output!.width / 2, output!.y + output!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(input!.x + input!.width / 2, input!.y + input!.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByText("t 已连接到 g")).toBeAttached();
+
+  await page.locator(".react-flow__node-text-input .canvas-node__title").click();
+  await page.keyboard.press("Control+c");
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe("QuartzLoom Canvas nodes");
+});
