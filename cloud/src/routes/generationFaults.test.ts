@@ -106,6 +106,18 @@ describe("generation under injected faults", () => {
       await ledgerOk();
     });
 
+    it("tasks that never answer do not hold back the images of the tasks queued behind them", async () => {
+      await freshAccount();
+      // More silent tasks than the renderer takes at once, all due before the ordinary one.
+      await h.admin("POST", "/admin/faults", { fault: "timeout", account_id: accountId, times: 6 });
+      for (let i = 0; i < 6; i += 1) expect((await h.create(token, gptOrder())).status).toBe(201);
+      const order = gptOrder();
+      await h.create(token, order);
+      const view = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready, 3000);
+      expect(view.state).toBe("succeeded");
+      await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
+    });
+
     it.each([
       ["http-500", "status", 500, "INTERNAL_ERROR"],
       ["poll-too-soon", "reconcile", 429, "GENERATION_POLL_TOO_SOON"],

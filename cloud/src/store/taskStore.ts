@@ -99,12 +99,14 @@ export class TaskStore {
         ]),
       )
       .where("reservation_status", "=", "reserved")
+      // A task staged never to answer is left out in the query itself: skipped after the limit, a few of
+      // them at the head of the queue would hold back every other task's image until their deadlines.
+      .where((eb) => eb.or([eb("render_fault", "is", null), eb("render_fault", "!=", "timeout")]))
       .orderBy("render_due_at")
       .limit(limit)
       .execute();
     const claimed: Task[] = [];
     for (const task of due) {
-      if (task.render_fault === "timeout") continue;
       const r = await this.db
         .updateTable("tasks")
         .set({ state: "running", render_claimed_at: now })
