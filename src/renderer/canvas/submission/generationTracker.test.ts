@@ -212,6 +212,19 @@ describe("submitting a generation", () => {
     expect(env.tracker.getSnapshot().outputs).toEqual([]);
   });
 
+  it("refuses more than ten reference images before anything is sent", async () => {
+    const env = await setUp();
+    env.model.edit((controller) => {
+      for (let i = 0; i < 11; i += 1) {
+        const id = controller.addImageReference(`asset-more-${i}`, { x: i, y: 900 });
+        controller.connect(id, "g");
+      }
+    });
+    await env.tracker.generate("g");
+    expect(env.model.getSnapshot().error).toBe("最多支持 10 张参考图，请移除多余输入");
+    expect(env.generationBridge.submit).not.toHaveBeenCalled();
+  });
+
   it("does not place a result whose generation node was deleted; the placeholder goes", async () => {
     let finish!: (value: unknown) => void;
     const env = await setUp({ submit: () => new Promise((resolve) => (finish = resolve)) });
@@ -270,6 +283,48 @@ describe("tracking after opening", () => {
     await env.tracker.pollOnce();
     expect(env.model.getSnapshot().error).toBe("生成任务状态读取失败");
     env.tracker.dispose();
+  });
+});
+
+describe("retrieving an original", () => {
+  const cut = () =>
+    task("t5", "req-5", {
+      status: "interrupted",
+      resultAssetId: undefined,
+      cloudDelivery: { version: 1 },
+      error: { code: "cloud-transfer-interrupted", message: "原图下载中断" },
+    });
+
+  it("fetches a cut transfer again and places it at its placeholder", async () => {
+    const env = await setUp({ records: [cut()] });
+    env.tracker.restore(env.model.history.getSnapshot().records);
+    env.generationBridge.retry.mockResolvedValue(task("t5", "req-5"));
+    await Promise.all([env.tracker.retrieve("t5"), env.tracker.retrieve("t5")]);
+    expect(env.generationBridge.retry).toHaveBeenCalledOnce();
+    expect(env.saved().nodes).toContainEqual(
+      expect.objectContaining({ id: "result_t5", position: { x: 430, y: 120 } }),
+    );
+    expect(env.tracker.getSnapshot().outputs).toEqual([]);
+    expect(env.onSettled).toHaveBeenCalledOnce();
+    env.tracker.dispose();
+  });
+
+  it("keeps the placeholder and shows the failure when the retrieval fails", async () => {
+    const env = await setUp({ records: [cut()] });
+    env.tracker.restore(env.model.history.getSnapshot().records);
+    env.generationBridge.retry.mockRejectedValue(new Error(""));
+    await env.tracker.retrieve("t5");
+    expect(env.model.getSnapshot().error).toBe("原图重新获取失败");
+    expect(env.tracker.getSnapshot().outputs).toHaveLength(1);
+    env.tracker.dispose();
+  });
+
+  it("ignores a record that cannot be fetched again", async () => {
+    const env = await setUp({
+      records: [task("t6", "req-6", { status: "failed", resultAssetId: undefined })],
+    });
+    await env.tracker.retrieve("t6");
+    expect(env.generationBridge.retry).not.toHaveBeenCalled();
   });
 });
 
