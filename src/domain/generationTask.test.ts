@@ -22,6 +22,7 @@ import {
   type GenerationCommand,
   type GenerationTask,
 } from "./generationTask";
+import { checkTaskRecord } from "./historyRules";
 
 const origin = { requestId: "req-1", sourceNodeId: "node-1", outputPosition: { x: 10, y: 20 } };
 
@@ -196,6 +197,21 @@ describe("createGenerationSnapshot", () => {
     expect("origin" in createGenerationSnapshot(withoutOrigin)).toBe(false);
     const odd = { ...nano, origin: { ...origin, stray: 1 } } as GenerationCommand;
     expect(createGenerationSnapshot(odd).origin).toHaveProperty("stray", 1);
+  });
+
+  it.each<[string, unknown]>([
+    ["a null origin", null],
+    ["an origin that is text", "req-1"],
+    ["an origin whose position is null", { ...origin, outputPosition: null }],
+    ["an origin whose position is a number", { ...origin, outputPosition: 5 }],
+  ])("carries %s as it came, for the stored record's rules to refuse", (_, odd) => {
+    const command = { ...nano, origin: odd } as unknown as GenerationCommand;
+    const snapshot = createGenerationSnapshot(command);
+    expect(snapshot.origin).toEqual(odd);
+    const record = createQueuedTask(snapshot, "t1", "2026-01-01T00:00:00.000Z");
+    const check = checkTaskRecord(JSON.parse(JSON.stringify(record)));
+    expect(check.kind).toBe("invalid");
+    expect(check.kind === "invalid" && check.reason).toMatch(/^snapshot\.origin/);
   });
 
   it("takes another catalog when given one", () => {

@@ -381,6 +381,22 @@ function checkAgainstCapability(command: GenerationCommand, capability: ModelCap
   }
 }
 
+function isObjectValue(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
+// The command arrives unchecked from the page: an origin (or position) that is not an object is
+// carried as it came, so the stored record's rules refuse it with their own message instead of the
+// copy failing on it.
+function copyOrigin(origin: GenerationOrigin): GenerationOrigin {
+  if (!isObjectValue(origin)) return origin;
+  const position: unknown = origin.outputPosition;
+  return Object.freeze({
+    ...origin,
+    outputPosition: isObjectValue(position) ? Object.freeze({ ...position }) : position,
+  }) as GenerationOrigin;
+}
+
 /**
  * Checks a command against the built-in catalog and freezes it. A model the catalog does not know
  * (one offered only by the cloud) is checked by the cloud catalog later, in the gateway.
@@ -415,11 +431,7 @@ export function createGenerationSnapshot(
     referenceAssetIds: Object.freeze([...command.referenceAssetIds]),
     // Every member of the origin is copied: anything beyond the three known ones makes the record
     // fail its read-back before the cloud hears of the task.
-    ...(origin === undefined
-      ? {}
-      : {
-          origin: Object.freeze({ ...origin, outputPosition: Object.freeze({ ...origin.outputPosition }) }),
-        }),
+    ...(origin === undefined ? {} : { origin: copyOrigin(origin) }),
   };
   return Object.freeze(snapshot);
 }
