@@ -23,6 +23,7 @@ import {
   type GenerationTask,
 } from "./generationTask";
 import { checkTaskRecord } from "./historyRules";
+import { modelCatalog, type ModelCapability } from "./modelCatalog";
 
 const origin = { requestId: "req-1", sourceNodeId: "node-1", outputPosition: { x: 10, y: 20 } };
 
@@ -124,6 +125,45 @@ describe("createGenerationSnapshot", () => {
       createGenerationSnapshot({ ...midjourney, ratio: "21:9", referenceAssetIds: ["a"] }),
     ).toThrow("does not support ratio");
     expect(() => createGenerationSnapshot({ ...midjourney, prompt: " --ar " })).toThrow("--ar");
+  });
+
+  // Each command fails two checks; the earlier one is the one reported.
+  const textOnlyResolution = new Map([
+    [
+      "sketch-1",
+      {
+        ...modelCatalog.get("nano-banana-pro")!,
+        inputMode: "text-only" as const,
+      },
+    ],
+  ]);
+  it.each<[string, GenerationCommand, ReadonlyMap<string, ModelCapability> | undefined, string]>([
+    [
+      "references before the --ar flag",
+      { ...midjourney, referenceAssetIds: ["a"], prompt: "city --ar 1:1" },
+      undefined,
+      "Midjourney 当前仅支持文字生图，请断开图片节点后重试",
+    ],
+    [
+      "the text-only rules before the resolution",
+      { ...nano, modelId: "sketch-1", referenceAssetIds: [], prompt: " ", resolution: "3k" },
+      textOnlyResolution,
+      "Midjourney 提示词不能为空",
+    ],
+    [
+      "a missing GPT size before a missing quality",
+      { ...gpt, gptSize: undefined, gptQuality: undefined } as unknown as GenerationCommand,
+      undefined,
+      "Model gpt-image-2 requires a GPT image size",
+    ],
+    [
+      "an unoffered GPT size before a missing quality",
+      { ...gpt, gptSize: "2048x1152", gptQuality: undefined } as unknown as GenerationCommand,
+      undefined,
+      "Model gpt-image-2 does not support size 2048x1152",
+    ],
+  ])("reports %s", (_, command, catalog, message) => {
+    expect(() => createGenerationSnapshot(command, catalog)).toThrow(message);
   });
 
   it.each([
