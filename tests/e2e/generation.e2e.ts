@@ -345,3 +345,38 @@ test("a transfer cut halfway can be fetched again from its placeholder", async (
   await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
   await expect(placeholder).toHaveCount(0);
 });
+
+base(
+  "a prompt typed through an input method is committed once, as one undo step",
+  async ({ page, shell }) => {
+    await page.goto(shell.url);
+    await page.getByRole("button", { name: "进入" }).click();
+    await page.getByRole("button", { name: "新建项目" }).first().click();
+    await page.getByLabel("项目名称").fill("社区中心");
+    await page.getByRole("button", { name: "创建" }).click();
+    await page.getByRole("button", { name: "打开项目社区中心" }).click();
+    await place(page, "生成节点", 620, 110);
+    const node = page.locator(".react-flow__node-generation");
+    // Without a catalog nothing is for sale: the panel says so and cannot generate.
+    await expect(node.getByText("当前模型或规格不可用，请重新选择或刷新目录")).toBeVisible();
+    await expect(node.getByRole("button", { name: "生成效果图" })).toBeDisabled();
+    await expectAccessible(page, ".react-flow__node-generation");
+
+    const prompt = node.getByRole("textbox", { name: "生成要求" });
+    await prompt.click();
+    const cdp = await page.context().newCDPSession(page);
+    for (const step of ["z", "zh", "zhu", "zhuan"]) {
+      await cdp.send("Input.imeSetComposition", {
+        text: step,
+        selectionStart: step.length,
+        selectionEnd: step.length,
+      });
+    }
+    await cdp.send("Input.insertText", { text: "砖" });
+    await expect(prompt).toHaveValue("砖");
+    await page.locator(".react-flow__pane").click({ position: { x: 60, y: 700 } });
+    await page.keyboard.press("Control+z");
+    await expect(prompt).toHaveValue("");
+    await expect(node).toHaveCount(1);
+  },
+);
