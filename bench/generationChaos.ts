@@ -291,7 +291,7 @@ async function main(): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 
   console.log(
-    `seed ${seed}; ${requestIds.length} generations in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `seed ${seed}; ${generations()} generations (${requestIds.length} submissions) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   console.log(
     `host killed with SIGKILL ${kills} times; ${refused} submissions refused at capacity; ${retries} transfer retries`,
