@@ -45,11 +45,11 @@ test("a project goes through the library's whole life on disk", async ({ shell }
     "project.json",
     "recovery",
   ]);
-  await expect(shell.invoke("projects:create", "   ")).rejects.toThrow();
+  await expect(shell.invoke("projects:create", "   ")).rejects.toThrow(/^项目名称需要 1 至 200 个字$/);
 
   await shell.invoke("projects:open", created.id);
   await shell.invoke("projects:rename", created.id, "湖畔别墅 二期");
-  await shell.invoke("projects:duplicate", created.id);
+  expect(await shell.invoke("projects:duplicate", created.id)).toBeUndefined();
   let listing = await shell.invoke<Listing>("projects:list");
   expect(listing.active.map((summary) => summary.name).sort()).toEqual([
     "湖畔别墅 二期",
