@@ -193,13 +193,18 @@ describe("the channel socket", () => {
       1008,
     ],
     ["with a frame above 64 MiB", [token, new Uint8Array(maxMessageBytes + 1)], 1009],
-  ])("closes a socket %s before any handler runs", async (_name, frames, code) => {
-    const { socket, opened, closed } = openSocket({ origin: server.origin });
-    await opened;
-    for (const frame of frames) socket.send(frame);
-    await expect(closed).resolves.toBe(code);
-    expect(spy).not.toHaveBeenCalled();
-  });
+  ])(
+    "closes a socket %s, and runs no handler, not even for frames sent after",
+    async (_name, frames, code) => {
+      const { socket, opened, closed } = openSocket({ origin: server.origin });
+      await opened;
+      // What follows the refused frame is already on the wire when the host closes the socket.
+      const afterwards = [token, encodeMessage({ id: 2, channel: "projects:list", args: [] })];
+      for (const frame of [...frames, ...afterwards]) socket.send(frame);
+      await expect(closed).resolves.toBe(code);
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
 
   it("carries the bridge's calls over one shared socket, in parallel", async () => {
     let connections = 0;

@@ -245,18 +245,27 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   function serveSocket(ws: WebSocket): void {
     let authenticated = false;
-    const tokenTimer = setTimeout(() => ws.close(1008, "token expected"), tokenWaitMs);
+    // Frames already on the wire keep arriving while the close handshake runs; once a socket is refused,
+    // none of them may reach a handler (nor count as a late token).
+    let refused = false;
+    const refuseSocket = (reason: string) => {
+      refused = true;
+      clearTimeout(tokenTimer);
+      ws.close(1008, reason);
+    };
+    const tokenTimer = setTimeout(() => refuseSocket("token expected"), tokenWaitMs);
     ws.on("message", (data: RawData) => {
+      if (refused) return;
       const bytes = rawBytes(data);
       if (!authenticated) {
         clearTimeout(tokenTimer);
         if (!sameText(Buffer.from(bytes).toString("utf8"), options.token))
-          return ws.close(1008, "unauthorized");
+          return refuseSocket("unauthorized");
         authenticated = true;
         return;
       }
       const call = readSocketRequest(bytes);
-      if (!call) return ws.close(1008, "invalid request");
+      if (!call) return refuseSocket("invalid request");
       void options.channels.invoke(call.channel, call.args).then((envelope) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeAnswer(envelope, call.id));
       });
