@@ -289,6 +289,7 @@ async function main(): Promise<void> {
   await host.kill();
   await cloud.stop();
   await rm(folder, { recursive: true, force: true });
+  await rm(path.dirname(path.dirname(entry)), { recursive: true, force: true });
 
   console.log(
     `seed ${seed}; ${generations()} generations (${requestIds.length} submissions) in ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -19,6 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cloud?.close();
+  if (entry !== undefined) await rm(path.dirname(path.dirname(entry)), { recursive: true, force: true });
 });
 
 async function admin(method: string, route: string, body?: unknown): Promise<unknown> {
