@@ -151,10 +151,19 @@ export function parseSchema<T extends z.ZodType>(schema: T, value: unknown): z.o
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issues = result.error.issues;
+  const tooLarge = (length: unknown): boolean =>
+    typeof length === "number" && length > MAX_WORKFLOW_RESOURCE_BYTES;
   const oversized = issues.some((issue) => {
-    if (issue.path.at(-1) !== "byteLength") return false;
-    const length = valueAt(value, issue.path);
-    return typeof length === "number" && length > MAX_WORKFLOW_RESOURCE_BYTES;
+    const at = valueAt(value, issue.path);
+    if (issue.path.at(-1) === "byteLength") return tooLarge(at);
+    // A resource list that is too long is refused whole, its entries never looked at; an oversized
+    // image among them still outweighs the length.
+    return (
+      issue.code === "too_big" &&
+      issue.path.at(-1) === "resources" &&
+      Array.isArray(at) &&
+      at.some((entry) => isRecord(entry) && tooLarge(entry["byteLength"]))
+    );
   });
   if (oversized) fail("画布分享单张图片超过 30 MiB");
   if (issues.some((issue) => issue.path[0] === "canvas")) fail("无效的 .qlworkflow 画布格式");

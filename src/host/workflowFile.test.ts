@@ -373,6 +373,15 @@ describe("reading damaged or foreign files", () => {
       },
       "画布分享单张图片超过 30 MiB",
     ],
+    ...(["manifest", "carried"] as const).map((where): [string, Mutation, string] => [
+      `an image above 30 MiB in a ${where} list of 201 resources`,
+      (v) => {
+        const list = where === "manifest" ? v["manifest"].resources : v["resources"];
+        list[0].byteLength = 40 * MiB;
+        while (list.length < 201) list.push({ ...list[1] });
+      },
+      "画布分享单张图片超过 30 MiB",
+    ]),
     [
       "a byteLength written as 1e400",
       (v) => void (v["manifest"].resources[0].byteLength = "1e400"),
