@@ -124,8 +124,16 @@ async function start() {
     },
   };
   let busy: () => boolean = () => false;
+  // The fake clock's own interval, with the moment it is set up written into the log.
+  const timers = {
+    setInterval: (callback: () => void, ms: number) => {
+      shell.log.push(`timer:${ms}`);
+      return setInterval(callback, ms);
+    },
+    clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
   const started = startDesktop(
-    { platform: shell.platform, profile: marketBuildProfile, composition },
+    { platform: shell.platform, profile: marketBuildProfile, composition, timers },
     async ({ assets, context }) => {
       shell.log.push(`gateway:${String(assets)}:${context.userData.sessionDir}`);
       return "gateway";
@@ -159,6 +167,7 @@ describe("desktop start-up", () => {
       "channels:projects:true",
       "ready:true",
       "recover:all",
+      "timer:30000",
       "window",
       "subscribe:activate",
     ]);
@@ -219,6 +228,44 @@ describe("desktop start-up", () => {
     await vi.advanceTimersByTimeAsync(recoveryIntervalMs * 3);
     expect(gen.passes).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sets a retry timer that does not by itself keep the application running", async () => {
+    vi.useRealTimers();
+    const shell = fakeShell();
+    const handles: ReturnType<typeof setInterval>[] = [];
+    const realSetInterval = globalThis.setInterval;
+    const spy = vi.spyOn(globalThis, "setInterval").mockImplementation(((
+      callback: () => void,
+      ms: number,
+    ) => {
+      const handle = realSetInterval(callback, ms);
+      handles.push(handle);
+      return handle;
+    }) as typeof setInterval);
+    try {
+      const composition: HostComposition = {
+        createRepositories: () => ({}) as StorageRepositories,
+        createGenerationService: () => ({
+          recoverInterruptedTasks: () => Promise.resolve(),
+          runningCount: () => 0,
+        }),
+        registerProjectChannels: () => undefined,
+      };
+      const started = startDesktop(
+        { platform: shell.platform, profile: marketBuildProfile, composition },
+        async () => undefined,
+        () => undefined,
+      );
+      shell.ready.resolve();
+      await started;
+      const retry = handles.find((_handle, index) => spy.mock.calls[index]?.[1] === recoveryIntervalMs);
+      expect(retry?.hasRef()).toBe(false);
+      shell.emit("quit");
+    } finally {
+      spy.mockRestore();
+      for (const handle of handles) clearInterval(handle);
+    }
   });
 
   it("quits when the last window closes and reopens on activate with no window", async () => {
