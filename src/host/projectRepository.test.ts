@@ -147,16 +147,42 @@ describe("ProjectRepository", () => {
     expect(listed.unreadableCount).toBe(0);
   });
 
-  it("counts a folder without readable files or snapshots as unreadable and keeps it", async () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a folder without readable files or snapshots",
+      async () => {
+        await fs.mkdir(path.join(root, "broken"));
+        await fs.writeFile(path.join(root, "broken", "project.json"), "{");
+      },
+    ],
+    [
+      "a project whose damaged canvas cannot be copied aside",
+      async () => {
+        ids.push("broken");
+        await repository.create("Broken");
+        await fs.rm(path.join(root, "broken", "canvas.json"));
+        await fs.mkdir(path.join(root, "broken", "canvas.json"));
+      },
+    ],
+  ])("counts %s as unreadable and keeps it", async (_name, arrange) => {
     ids.push("good");
     await repository.create("Good");
-    await fs.mkdir(path.join(root, "broken"));
-    await fs.writeFile(path.join(root, "broken", "project.json"), "{");
+    await arrange();
+    // The project's own documents, as found on disk; preserved copies may join the recovery folder.
+    const documents = () =>
+      Promise.all(
+        ["project.json", "canvas.json"].map((name) =>
+          fs
+            .readFile(path.join(root, "broken", name), "utf8")
+            .catch((error: NodeJS.ErrnoException) => error.code),
+        ),
+      );
+    const before = await documents();
     const service = new ProjectService(repository);
     const answer = await service.list();
     expect(answer.active.map((summary) => summary.id)).toEqual(["good"]);
     expect(answer.notice).toBe("发现 1 个旧项目无法读取，原数据已保留；你仍可新建和使用其他项目。");
-    expect(await fs.readFile(path.join(root, "broken", "project.json"), "utf8")).toBe("{");
+    expect(await documents()).toEqual(before);
   });
 
   it("moves through the recycle bin and back, ordering recycled projects by recycling time", async () => {

@@ -100,6 +100,30 @@ describe("recoverProject", () => {
     await expect(fs.access(missing)).rejects.toThrow();
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a damaged canvas that cannot be copied aside",
+      async () => {
+        await put("project.json", record);
+        await fs.mkdir(path.join(folder, "canvas.json"));
+        await put("recovery/snapshot-5.json", { schemaVersion: 1, project: record, canvas });
+      },
+    ],
+    [
+      "a recovery folder that cannot be made",
+      async () => {
+        await put("project.json", "garbage");
+        await put("canvas.json", canvas);
+        await put("recovery", "a file where the folder belongs");
+      },
+    ],
+  ])("counts a project as unreadable, touching nothing, for %s", async (_name, arrange) => {
+    await arrange();
+    const before = await fs.readdir(folder);
+    await expect(service.recoverProject(folder)).rejects.toBeInstanceOf(ProjectRecoveryError);
+    expect(await fs.readdir(folder)).toEqual(before);
+  });
+
   it("compares snapshot names as numbers and skips damaged ones", async () => {
     await put("project.json", record);
     await put("recovery/snapshot-999.json", {

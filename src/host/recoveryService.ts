@@ -106,9 +106,13 @@ export class RecoveryService {
         ...(project === undefined ? [projectFile] : []),
         ...(canvas === undefined ? [canvasFile] : []),
       ];
-      const preserved = await this.#preserveDamaged(projectFolder, damaged, time);
+      const { copies, complete } = await this.#preserveDamaged(projectFolder, damaged, time);
+      // A damaged file that could not be copied aside stays the only copy of its text: answering a
+      // snapshot now would let the next save write over it. The project counts as unreadable instead,
+      // and nothing of it is touched.
+      if (!complete) throw new ProjectRecoveryError(copies);
       const snapshot = await this.#newestValidSnapshot(projectFolder);
-      if (!snapshot) throw new ProjectRecoveryError(preserved);
+      if (!snapshot) throw new ProjectRecoveryError(copies);
       return snapshot;
     }
 
@@ -120,19 +124,30 @@ export class RecoveryService {
     return { project, canvas };
   }
 
-  async #preserveDamaged(projectFolder: string, files: readonly string[], time: number): Promise<string[]> {
+  /** Copies the damaged files that exist; `complete` is false when any of them could not be copied. */
+  async #preserveDamaged(
+    projectFolder: string,
+    files: readonly string[],
+    time: number,
+  ): Promise<{ copies: string[]; complete: boolean }> {
     const present: string[] = [];
     for (const file of files) if (await fileExists(file)) present.push(file);
-    if (present.length === 0) return [];
+    if (present.length === 0) return { copies: [], complete: true };
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
-    await fs.mkdir(recoveryFolder, { recursive: true });
-    return Promise.all(
+    try {
+      await fs.mkdir(recoveryFolder, { recursive: true });
+    } catch {
+      return { copies: [], complete: false };
+    }
+    const outcomes = await Promise.allSettled(
       present.map(async (file) => {
         const copy = path.join(recoveryFolder, `${path.basename(file)}.corrupt-${time}`);
         await fs.copyFile(file, copy);
         return copy;
       }),
     );
+    const copies = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+    return { copies, complete: copies.length === present.length };
   }
 
   async #newestValidSnapshot(projectFolder: string): Promise<ProjectDocuments | undefined> {
