@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
@@ -13,7 +14,7 @@ import { marketBuildProfile } from "../../../shared/buildProfile";
 import type { ChannelRegistry } from "../ports";
 import { launchElectron, type ElectronParts } from "./platform";
 import { createSafeStorageProtector } from "./safeStorageProtector";
-import { untrustedSenderMessage } from "./security";
+import { electronContentSecurityPolicy, untrustedSenderMessage } from "./security";
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -53,7 +54,7 @@ function fakeElectron() {
       this.loaded.push(file);
     }
   }
-  const permissions: { request?: Listener; check?: Listener } = {};
+  const permissions: { request?: Listener; check?: Listener; headers?: Listener } = {};
   const electron = {
     app,
     BrowserWindow: FakeWindow,
@@ -66,7 +67,7 @@ function fakeElectron() {
       defaultSession: {
         setPermissionRequestHandler: (handler: Listener) => (permissions.request = handler),
         setPermissionCheckHandler: (handler: Listener) => (permissions.check = handler),
-        webRequest: { onHeadersReceived: vi.fn() },
+        webRequest: { onHeadersReceived: (listener: Listener) => (permissions.headers = listener) },
       },
     },
   };
@@ -197,6 +198,32 @@ describe("Electron page guards", () => {
     permissions.request?.({}, "media", callback);
     expect(callback).toHaveBeenCalledWith(false);
     expect(permissions.check?.({}, "clipboard-read")).toBe(false);
+  });
+});
+
+describe("Electron content security policy", () => {
+  it("is added to every response of the page's session", async () => {
+    const { permissions } = await launch();
+    const callback = vi.fn();
+    permissions.headers?.({ responseHeaders: { "Content-Type": ["text/html"] } }, callback);
+    expect(callback).toHaveBeenCalledWith({
+      responseHeaders: {
+        "Content-Type": ["text/html"],
+        "Content-Security-Policy": [electronContentSecurityPolicy],
+      },
+    });
+  });
+
+  it("is carried by the page file itself, which a file address may load without any headers", async () => {
+    const html = await readFile(path.join(import.meta.dirname, "../../../renderer/index.html"), "utf8");
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(html);
+    // A policy in the page cannot name its framing; the rest must be the same strict policy.
+    const withoutFraming = electronContentSecurityPolicy
+      .split("; ")
+      .filter((directive) => !directive.startsWith("frame-ancestors"))
+      .join("; ");
+    expect(meta?.[1]).toBe(withoutFraming);
+    expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.search(/<script\b/i));
   });
 });
 
