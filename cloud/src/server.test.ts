@@ -81,6 +81,13 @@ describe("cloud server", () => {
       "INVALID_REQUEST",
     ],
     ["a missing key", "application/json", JSON.stringify({ login: "a" }), 400, "INVALID_REQUEST"],
+    [
+      "a key given twice",
+      "application/json",
+      '{"login":"a","password":"b","login":"c"}',
+      400,
+      "INVALID_JSON",
+    ],
   ])("refuses %s", async (_name, type, text, status, code) => {
     const response = await fetch(`${h.cloud.origin}/v1/auth/login`, {
       method: "POST",

@@ -62,6 +62,59 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks, received);
 }
 
+/**
+ * True when some object of an already valid JSON text names one key twice. `JSON.parse` keeps the last
+ * value silently, so `{"amount": 1, "amount": 900}` would read differently here than in whatever proxy or
+ * log looked at it first; such a body is refused instead. String contents are skipped with `indexOf`, so
+ * the Base64 of a large create body costs next to nothing.
+ */
+export function hasDuplicateKeys(text: string): boolean {
+  const frames: { keys: Set<string> | undefined; expectKey: boolean }[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        let slashes = 0;
+        while (text[end - 1 - slashes] === "\\") slashes += 1;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      const frame = frames[frames.length - 1];
+      if (frame?.keys !== undefined && frame.expectKey) {
+        const raw = text.slice(i + 1, end);
+        const key = raw.includes("\\") ? (JSON.parse(text.slice(i, end + 1)) as string) : raw;
+        if (frame.keys.has(key)) return true;
+        frame.keys.add(key);
+        frame.expectKey = false;
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === "{") frames.push({ keys: new Set(), expectKey: true });
+    else if (c === "[") frames.push({ keys: undefined, expectKey: false });
+    else if (c === "}" || c === "]") frames.pop();
+    else if (c === ",") {
+      const frame = frames[frames.length - 1];
+      if (frame?.keys !== undefined) frame.expectKey = true;
+    }
+    i += 1;
+  }
+  return false;
+}
+
+function parseStrictJson(bytes: Buffer): unknown {
+  try {
+    const text = utf8.decode(bytes);
+    const value = JSON.parse(text) as unknown;
+    if (!hasDuplicateKeys(text)) return value;
+  } catch {
+    // Refused below.
+  }
+  throw new HttpError(400, "INVALID_JSON");
+}
+
 /** Strict JSON: declared as JSON, valid UTF-8, one object at the top, then checked by the route's schema. */
 export async function readJson<S extends z.ZodType>(
   req: IncomingMessage,
@@ -76,13 +129,7 @@ export async function readJson<S extends z.ZodType>(
     }
     throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
   }
-  const bytes = await readBody(req, limit);
-  let value: unknown;
-  try {
-    value = JSON.parse(utf8.decode(bytes));
-  } catch {
-    throw new HttpError(400, "INVALID_JSON");
-  }
+  const value = parseStrictJson(await readBody(req, limit));
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new HttpError(400, "INVALID_JSON");
   const parsed = schema.safeParse(value);
@@ -94,12 +141,7 @@ export async function readJson<S extends z.ZodType>(
 export async function readJsonDocument(req: IncomingMessage, limit: number): Promise<unknown> {
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   if (type !== "application/json") throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
-  const bytes = await readBody(req, limit);
-  try {
-    return JSON.parse(utf8.decode(bytes)) as unknown;
-  } catch {
-    throw new HttpError(400, "INVALID_JSON");
-  }
+  return parseStrictJson(await readBody(req, limit));
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {
