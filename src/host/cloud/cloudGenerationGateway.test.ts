@@ -252,6 +252,16 @@ describe("transfer downloads", () => {
     },
   );
 
+  it("a body without a declared length is cut off at the first chunk past 32 MiB", async () => {
+    const big = new Uint8Array(33 * 1024 * 1024 + 1);
+    const s = await setup((r) => {
+      if (isLookup(r)) return { body: view({ state: "succeeded", result_ready: true }) };
+      if (isResult(r)) return { ...transferAnswer(big), chunked: true };
+      return { status: 204, body: "" };
+    });
+    await expect(s.clock.drive(scoped(s).recover(snapshot))).rejects.toBeInstanceOf(CloudResultTooLargeError);
+  });
+
   it("an uppercase digest header is refused under the transfer protocol", async () => {
     const s = await setup((r) => {
       if (isLookup(r)) return { body: view({ state: "succeeded", result_ready: true }) };

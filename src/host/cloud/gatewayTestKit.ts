@@ -23,6 +23,8 @@ export interface ScriptedAnswer {
   readonly cutAfter?: number;
   /** Cuts the connection without any answer. */
   readonly drop?: boolean;
+  /** Sends the body in chunks without a declared length. */
+  readonly chunked?: boolean;
   /** Leaves out the date header. */
   readonly noDate?: boolean;
   readonly date?: string;
@@ -68,7 +70,14 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
         };
         res.sendDate = answer.noDate !== true && answer.date === undefined;
         if (answer.date !== undefined) headers.date = answer.date;
+        if (answer.chunked === true) delete headers["content-length"];
         res.writeHead(answer.status ?? 200, headers);
+        if (answer.chunked === true) {
+          for (let at = 0; at < bytes.byteLength; at += 1024 * 1024)
+            res.write(bytes.subarray(at, at + 1024 * 1024));
+          res.end();
+          return;
+        }
         if (answer.cutAfter !== undefined) {
           res.write(bytes.subarray(0, answer.cutAfter), () => {
             setTimeout(() => req.socket.destroy(), 5);
