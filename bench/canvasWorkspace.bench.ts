@@ -171,11 +171,37 @@ async function panePoint(page: Page) {
   return point;
 }
 
+async function viewTransform(page: Page) {
+  return page.evaluate(() => {
+    const style = document.querySelector<HTMLElement>(".react-flow__viewport")?.style.transform ?? "";
+    const match = /translate\(([-\d.]+)px, ?([-\d.]+)px\) scale\(([\d.]+)\)/.exec(style);
+    return match
+      ? { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) }
+      : { x: 0, y: 0, zoom: 1 };
+  });
+}
+
+/** Zooms all the way out with the wheel, then pans with the middle button until nodes fill the window. */
 async function zoomToMinimum(page: Page) {
   const point = await panePoint(page);
   await page.mouse.move(point.x, point.y);
   for (let i = 0; i < 40; i += 1) await page.mouse.wheel(0, 400);
   await page.waitForTimeout(600);
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const view = await viewTransform(page);
+    // Canvas point (3000, 3000) to the window's top-left corner: the grid then reaches past every edge.
+    const dx = Math.max(-600, Math.min(600, -3000 * view.zoom - view.x));
+    const dy = Math.max(-400, Math.min(400, -3000 * view.zoom - view.y));
+    if (Math.abs(dx) < 2 && Math.abs(dy) < 2) break;
+    const from = await panePoint(page);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down({ button: "middle" });
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
+    await page.mouse.up({ button: "middle" });
+    await page.waitForTimeout(200);
+  }
+  const view = await viewTransform(page);
+  console.log(`minimum zoom reached: ${view.zoom.toFixed(2)}`);
 }
 
 async function coldSnapshotMs(page: Page, projectId: string) {
@@ -306,7 +332,7 @@ async function measureWorkspace(page: Page, shell: LocalShell, projectId: string
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input .canvas-node__title");
   await zoomToMinimum(page);
-  const atMin = await driveView(page, false);
+  const atMin = await profiled(page, "pan at minimum zoom", () => driveView(page, false));
   const visibleAtMin = await page.locator(".react-flow__node").count();
   const snapshotMs = await coldSnapshotMs(page, projectId);
   return { ...render, snapshotMs, atFull, atMin, typing, drag, visibleAtMin };
