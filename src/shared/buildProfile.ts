@@ -22,7 +22,7 @@ export const marketBuildProfile: BuildProfile = Object.freeze({
   desktopCloudOrigin: "https://cloud.quartzloom.cn",
   metadataUrl: `${productWebsite}/market-release.json`,
   downloadPage: `${productWebsite}/download`,
-  tutorialHosts: Object.freeze(["feishu.cn", "larksuite.com"]) as readonly [string, string],
+  tutorialHosts: Object.freeze(["quartzloom-docs.cn", "quartzloom-docs.com"]) as readonly [string, string],
 });
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);

@@ -24,7 +24,7 @@ export function contentDefaults(catalogFile?: string): Record<ConfigName, () => 
       wechat: { enabled: true, label: "客服微信 1", qr_text: "https://u.wechat.com/quartzloom-service-1" },
       wechat2: { enabled: true, label: "客服微信 2", qr_text: "https://u.wechat.com/quartzloom-service-2" },
     }),
-    tutorial: () => ({ url: "https://quartzloom.feishu.cn/docx/QuartzLoomTutorial" }),
+    tutorial: () => ({ url: "https://tutorial.quartzloom-docs.cn/docx/QuartzLoomTutorial" }),
     release: () => ({ version: "0.1.0", notes: "首个公开版本：无限画布、AI 效果图生成、工作流导入导出。" }),
   };
 }
