@@ -32,7 +32,12 @@ const teamBody = z.strictObject({
 });
 const teamCreditsBody = z.strictObject({ amount });
 const seatBody = z.strictObject({
-  user_name: z.string().regex(/^[A-Za-z0-9._-]{2,64}$/),
+  // Sign-in takes a phone, an e-mail or a user name in one field: a user name shaped like a phone number
+  // would make that login name two accounts (an e-mail is told apart by its "@").
+  user_name: z
+    .string()
+    .regex(/^[A-Za-z0-9._-]{2,64}$/)
+    .refine((name) => !/^[0-9]{6,20}$/.test(name)),
   password: z.string().min(6).max(256),
   quota: z.number().int().min(0).nullable().optional(),
 });

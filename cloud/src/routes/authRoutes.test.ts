@@ -148,6 +148,26 @@ describe("sign-in sessions", () => {
       return { admin, team, userName, seat: login.body as Session };
     }
 
+    it("refuses a seat user name shaped like a phone number, so a phone login names one account only", async () => {
+      const { team } = await teamWithSeat();
+      const other = await h.register();
+      const seat = await h.admin("POST", `/admin/teams/${team.id}/seats`, {
+        user_name: other.phone,
+        password: "seat-pass",
+      });
+      expect([seat.status, seat.body]).toEqual([400, { error: "INVALID_REQUEST" }]);
+      const login = await h.request("POST", "/v1/auth/login", {
+        body: { login: other.phone, password: other.password },
+      });
+      expect((login.body as Session).user_id).toBe(other.session.user_id);
+      // A user name that merely holds digits among other characters is fine.
+      const mixed = await h.admin("POST", `/admin/teams/${team.id}/seats`, {
+        user_name: `${other.phone}.a`,
+        password: "seat-pass",
+      });
+      expect(mixed.status).toBe(201);
+    });
+
     it("shows a seat no wallet and its admin the team wallet", async () => {
       const { admin, team, seat, userName } = await teamWithSeat();
       const seatMe = await h.request("GET", "/v1/me", { token: seat.access_token });
