@@ -135,13 +135,17 @@ async function stopFrameRecorder(page: Page) {
   return stats(intervals);
 }
 
-/** Three seconds of real input: a middle-button pan with wheel ticks in between. */
-async function driveView(page: Page, zoomIn: boolean) {
+/**
+ * Three seconds of real input: a middle-button pan with a wheel tick now and then, alternately in and out,
+ * each over the bare pane (a text field keeps the wheel to itself).
+ */
+async function driveView(page: Page) {
   const centre = await panePoint(page);
   await page.mouse.move(centre.x, centre.y);
   await startFrameRecorder(page);
   const started = Date.now();
   let step = 0;
+  let ticks = 0;
   await page.mouse.down({ button: "middle" });
   while (Date.now() - started < 3000) {
     step += 1;
@@ -149,7 +153,11 @@ async function driveView(page: Page, zoomIn: boolean) {
     await page.mouse.move(centre.x + Math.cos(angle) * 220, centre.y + Math.sin(angle) * 160);
     if (step % 15 === 0) {
       await page.mouse.up({ button: "middle" });
-      await page.mouse.wheel(0, zoomIn === (step % 30 === 0) ? -120 : 120);
+      const pane = await panePoint(page);
+      await page.mouse.move(pane.x, pane.y);
+      ticks += 1;
+      await page.mouse.wheel(0, ticks % 2 === 1 ? -120 : 120);
+      await page.mouse.move(centre.x + Math.cos(angle) * 220, centre.y + Math.sin(angle) * 160);
       await page.mouse.down({ button: "middle" });
     }
   }
@@ -328,12 +336,16 @@ async function measureWorkspace(page: Page, shell: LocalShell, projectId: string
   const open = page.getByRole("button", { name: "打开项目性能基准" });
   await open.waitFor();
   const render = await profiled(page, "first render", () => firstRender(page, () => open.click()));
-  const atFull = await profiled(page, "pan at 100 %", () => driveView(page, true));
+  const atFull = await profiled(page, "pan at 100 %", () => driveView(page));
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input .canvas-node__title");
   await zoomToMinimum(page);
-  const atMin = await profiled(page, "pan at minimum zoom", () => driveView(page, false));
+  const atMin = await profiled(page, "pan at minimum zoom", () => driveView(page));
   const visibleAtMin = await page.locator(".react-flow__node").count();
+  console.log(`zoom after the drive at minimum zoom: ${(await viewTransform(page)).zoom.toFixed(2)}`);
+  if (process.env.BENCH_SCREENSHOTS) {
+    await page.screenshot({ path: path.join(process.env.BENCH_SCREENSHOTS, "workspace-min-zoom.png") });
+  }
   const snapshotMs = await coldSnapshotMs(page, projectId);
   return { ...render, snapshotMs, atFull, atMin, typing, drag, visibleAtMin };
 }
@@ -380,11 +392,11 @@ async function measureBare(page: Page, seeded: Awaited<ReturnType<typeof seed>>)
       w.startBareFlow({ ...value, imageUrls: w.__urls });
     }, input),
   );
-  const atFull = await driveView(page, true);
+  const atFull = await driveView(page);
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input h3");
   await zoomToMinimum(page);
-  const atMin = await driveView(page, false);
+  const atMin = await driveView(page);
   const visibleAtMin = await page.locator(".react-flow__node").count();
   return { ...render, atFull, atMin, typing, drag, visibleAtMin };
 }
