@@ -91,6 +91,21 @@ describe("generation", () => {
     await ledgerOk();
   });
 
+  it("refuses a disabled account a new task without reserving, while its earlier key still answers", async () => {
+    await freshAccount();
+    const earlier = gptOrder();
+    expect((await h.create(token, earlier)).status).toBe(201);
+    await h.admin("PUT", `/admin/accounts/${accountId}/generation`, { disabled: true });
+    const refused = await h.create(token, gptOrder());
+    expect([refused.status, refused.body]).toEqual([403, { error: "GENERATION_USER_DISABLED" }]);
+    expect(refused.headers.get("x-quartzloom-billing-reason")).toBeNull();
+    // A retry of a create the cloud already took (its reply was lost) must still find that task.
+    expect((await h.create(token, earlier)).status).toBe(200);
+    expect(await balance()).toBe(960);
+    await h.admin("PUT", `/admin/accounts/${accountId}/generation`, { disabled: false });
+    expect((await h.create(token, gptOrder())).status).toBe(201);
+  });
+
   it.each([
     ["a low GPT quality", { quality: "low" }, 400, "GENERATION_SPECIFICATION_UNAVAILABLE"],
     ["a size of no ratio", { width: 1000, height: 1000 }, 400, "GENERATION_SPECIFICATION_UNAVAILABLE"],
