@@ -154,6 +154,39 @@ describe("account center follows the app root", () => {
     });
   });
 
+  it("later polls still carrying the reason keep the typed password and the sign-in on its way", async () => {
+    const ended: AccountSnapshot = {
+      authenticated: false,
+      cloudAvailable: true,
+      sessionEndedReason: "other-login",
+    };
+    const reply = deferred<AccountSnapshot>();
+    const { store, onSnapshot } = makeStore({ login: () => reply.promise }, alice);
+    store.appSnapshotChanged(ended);
+    store.setField("login", "a@x.cn");
+    store.setField("password", "typed-again");
+    store.appSnapshotChanged({ ...ended });
+    expect(store.getSnapshot().fields).toMatchObject({ login: "a@x.cn", password: "typed-again" });
+    const pending = store.submit();
+    store.appSnapshotChanged({ ...ended });
+    reply.resolve(alice);
+    await pending;
+    expect(store.getSnapshot().status).toBe("authenticated");
+    expect(onSnapshot).toHaveBeenCalledWith(alice);
+  });
+
+  it("a dialog opened by the session ending is not reset by the next poll", () => {
+    const ended: AccountSnapshot = {
+      authenticated: false,
+      cloudAvailable: true,
+      sessionEndedReason: "seat-password-changed",
+    };
+    const { store } = makeStore({}, ended);
+    store.setField("password", "new-seat-password");
+    store.appSnapshotChanged({ ...ended });
+    expect(store.getSnapshot().fields.password).toBe("new-seat-password");
+  });
+
   it("takes over credits and availability of the same user only", () => {
     const { store } = makeStore({}, alice);
     store.appSnapshotChanged({

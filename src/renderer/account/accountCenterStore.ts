@@ -77,6 +77,8 @@ function codePointLength(text: string): number {
 
 export class AccountCenterStore extends Store<AccountCenterState> {
   private counter = 0;
+  /** The session-ended reason the app root last reported, so only a new ending resets the form. */
+  private appEndedReason: string | undefined;
 
   constructor(private readonly options: AccountCenterOptions) {
     const handed = options.initialSnapshot;
@@ -91,6 +93,7 @@ export class AccountCenterStore extends Store<AccountCenterState> {
       tutorialStatus: "unconfigured",
       statusReadFailed: false,
     });
+    this.appEndedReason = endedReasonOf(handed);
   }
 
   /** The dialog opened: read the status once. */
@@ -215,8 +218,13 @@ export class AccountCenterStore extends Store<AccountCenterState> {
   /** The app root polled a new snapshot while the dialog is open. */
   appSnapshotChanged(next: AccountSnapshot): void {
     const state = this.getSnapshot();
+    // The app root polls every few seconds and a signed-out snapshot keeps its reason until the next
+    // sign-in: only the poll that first brings the reason ends the session here, so a password being
+    // typed (or a sign-in on its way) is not wiped by every later poll.
+    const earlierReason = this.appEndedReason;
+    this.appEndedReason = endedReasonOf(next);
     if (!next.authenticated) {
-      if (next.sessionEndedReason) {
+      if (next.sessionEndedReason && next.sessionEndedReason !== earlierReason) {
         this.counter += 1;
         this.update({
           snapshot: next,
@@ -260,6 +268,10 @@ export class AccountCenterStore extends Store<AccountCenterState> {
     });
     this.options.onSnapshot(snapshot);
   }
+}
+
+function endedReasonOf(snapshot: AccountSnapshot | undefined): string | undefined {
+  return snapshot !== undefined && !snapshot.authenticated ? snapshot.sessionEndedReason : undefined;
 }
 
 function assignOptional<T extends object, K extends keyof T>(
