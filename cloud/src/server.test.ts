@@ -172,3 +172,56 @@ describe("route faults", () => {
     expect((await h.request("GET", "/v1/me/credits", { token: a.session.access_token })).status).toBe(200);
   });
 });
+
+describe("date header of a slow request", () => {
+  let machine = Date.parse("2026-03-02T08:00:00.000Z");
+  let h: CloudHarness;
+  beforeAll(async () => {
+    h = await CloudHarness.start({ baseClock: () => machine, deadlineMs: 240_000 });
+  });
+  afterAll(() => h.close());
+
+  it("is the time the answer leaves, so the time left to a deadline is counted from it", async () => {
+    const { session } = await h.register();
+    const body = Buffer.from(
+      JSON.stringify({
+        delivery_protocol: 2,
+        client_idempotency_key: "slow-upload-1",
+        model: "gpt-image-2",
+        prompt: "山顶的木构观景台",
+        width: 1024,
+        height: 1024,
+        quality: "medium",
+      }),
+    );
+    const reply = await new Promise<{ date: string; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        new URL("/v1/generations", h.cloud.origin),
+        {
+          method: "POST",
+          headers: {
+            authorization: `Bearer ${session.access_token}`,
+            "content-type": "application/json",
+            "content-length": String(body.length),
+            "x-quartzloom-version": "0.1.0",
+          },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => resolve({ date: res.headers.date ?? "", body: text }));
+        },
+      );
+      req.on("error", reject);
+      // Half the body, then a minute of upload on the cloud's clock, then the rest.
+      req.write(body.subarray(0, 40));
+      setTimeout(() => {
+        machine += 60_000;
+        req.end(body.subarray(40));
+      }, 100);
+    });
+    expect(Date.parse(reply.date)).toBe(Date.parse("2026-03-02T08:01:00.000Z"));
+    const view = JSON.parse(reply.body) as { deadline_at: string };
+    expect(Date.parse(view.deadline_at) - Date.parse(reply.date)).toBe(180_000);
+  });
+});

@@ -114,7 +114,9 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         req.socket.destroy();
         return;
       }
-      if (reply !== "handled") writeJson(res, reply, now);
+      // The date is read when the answer leaves, not when the request came in: a client counts the time
+      // left to a deadline from this header, and a large upload may have taken a good while.
+      if (reply !== "handled") writeJson(res, reply, await services.clock.now());
     } catch (error) {
       if (error instanceof LeaveUnanswered) {
         held.add(req.socket);

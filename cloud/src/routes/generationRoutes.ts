@@ -128,7 +128,7 @@ export function generationRoutes(s: CloudServices): Route[] {
         await sendResult(ctx.res, {
           bytes: result.bytes,
           mimeType: result.mime_type,
-          date: ctx.now,
+          date: await s.clock.now(),
           fault,
           extraHeaders: transfer ? {} : { "x-delivery-receipt": receiptToken(task) },
           // The transfer is the delivery: its charge commits before the last chunk, or the chunk never goes.
