@@ -19,7 +19,7 @@ function hue(seed: Buffer, index: number): number {
 
 /**
  * The reference model: paints a picture from the prompt (colours from its digest, the text itself) over the
- * first reference image, at a small working size, then scales it to exactly the ordered pixels.
+ * reference images side by side, at a small working size, then scales it to exactly the ordered pixels.
  */
 export async function renderImage(order: RenderOrder): Promise<Buffer> {
   const seed = createHash("sha256").update(order.prompt).digest();
@@ -42,13 +42,17 @@ export async function renderImage(order: RenderOrder): Promise<Buffer> {
       `<g font-family="Noto Sans CJK SC, sans-serif" font-size="${fontSize}" fill="#ffffff">${text}</g></svg>`,
   );
   const layers: sharp.OverlayOptions[] = [];
-  const first = order.references[0];
-  if (first !== undefined) {
+  // Every reference takes its own vertical strip, in order, so each one visibly shapes the picture.
+  const count = order.references.length;
+  for (const [i, reference] of order.references.entries()) {
+    const left = Math.round((i * workWidth) / count);
+    const width = Math.round(((i + 1) * workWidth) / count) - left;
+    if (width < 1) continue;
     try {
-      const reference = await sharp(first).resize(workWidth, workHeight, { fit: "cover" }).png().toBuffer();
-      layers.push({ input: reference, blend: "over" });
+      const strip = await sharp(reference).resize(width, workHeight, { fit: "cover" }).png().toBuffer();
+      layers.push({ input: strip, left, top: 0, blend: "over" });
     } catch {
-      // An undecodable reference leaves the picture without it; the order itself was valid.
+      // An undecodable reference leaves its strip empty; the order itself was valid.
     }
   }
   layers.push({ input: svg, blend: "over" });

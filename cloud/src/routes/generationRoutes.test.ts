@@ -289,6 +289,28 @@ describe("generation", () => {
     expect(dominant.r).toBeGreaterThan(dominant.g + 60);
   });
 
+  it("paints every reference image into the result, each in its own part", async () => {
+    await freshAccount();
+    const solid = (background: string) =>
+      sharp({ create: { width: 64, height: 64, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const references = [await solid("#ff0000"), await solid("#0000ff")];
+    const order = {
+      ...gptOrder(),
+      reference_images: references.map((bytes) => `data:image/png;base64,${bytes.toString("base64")}`),
+    };
+    expect((await h.create(token, order)).status).toBe(201);
+    const ready = await h.waitFor(token, order.client_idempotency_key, (v) => v.result_ready);
+    const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+    // Stats describe a pipeline's input, so each half is cut out to its own image first.
+    const half = async (left: number) =>
+      sharp(await sharp(result.bytes).extract({ left, top: 0, width: 512, height: 1024 }).toBuffer()).stats();
+    const [leftHalf, rightHalf] = [(await half(0)).dominant, (await half(512)).dominant];
+    expect(leftHalf.r).toBeGreaterThan(leftHalf.b + 60);
+    expect(rightHalf.b).toBeGreaterThan(rightHalf.r + 60);
+  });
+
   it("refunds a settled task once; its original is then gone", async () => {
     await freshAccount();
     const order = gptOrder();
