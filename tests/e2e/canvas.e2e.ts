@@ -327,3 +327,21 @@ test("a legacy node is shown read-only without ports; dragging port to port conn
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))
     .toBe("QuartzLoom Canvas nodes");
 });
+
+test("while a dialog is open the canvas keys and paste do nothing", async ({ page, shell }) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  await page.locator(".react-flow__node-text-input .canvas-node__title").click();
+  await expect(page.locator(".react-flow__node.selected")).toHaveCount(1);
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  // Focus on a button, not a field, so only the dialog rule can keep the keys from the canvas.
+  await page.getByRole("dialog").getByRole("button").first().focus();
+  await page.keyboard.press("Delete");
+  await page.keyboard.press("Control+z");
+  await deliverFiles(page, "paste", await pngBytes());
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeHidden();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(nodes(page)).toHaveCount(1);
+});

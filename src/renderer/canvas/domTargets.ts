@@ -33,7 +33,12 @@ export function isOverViewChrome(target: EventTarget | null): boolean {
   );
 }
 
-/** A modal dialog is open: the canvas keyboard table and paste are off. */
+/** A dialog is open over the canvas: the canvas keyboard table and paste are off. */
 export function modalIsOpen(): boolean {
-  return document.querySelector('[role="dialog"][aria-modal="true"], [role="alertdialog"]') !== null;
+  // Radix dialogs mark themselves open with data-state rather than aria-modal.
+  return (
+    document.querySelector(
+      '[aria-modal="true"], [role="dialog"][data-state="open"], [role="alertdialog"]',
+    ) !== null
+  );
 }
