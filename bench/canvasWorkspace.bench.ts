@@ -6,7 +6,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
-import { startLocalShell, type LocalShell } from "../tests/e2e/shellProcess";
+import { startLocalShell, type LocalShell } from "../tests/e2e/fixtures/localShell";
 
 const root = path.resolve(import.meta.dirname, "..");
 const nodeCount = 2000;
@@ -44,14 +44,14 @@ function layout(index: number): { x: number; y: number } {
 }
 
 async function seed(shell: LocalShell) {
-  const summary = (await shell.call("projects:create", "性能基准")) as { id: string };
+  const summary = (await shell.invoke("projects:create", "性能基准")) as { id: string };
   const projectId = summary.id;
   const photos: Buffer[] = [];
   const assetIds: string[] = [];
   for (let i = 0; i < photoCount; i += 1) {
     const bytes = await photo(i);
     photos.push(bytes);
-    const answer = (await shell.call("canvas:add-image-bytes", projectId, new Uint8Array(bytes), {
+    const answer = (await shell.invoke("canvas:add-image-bytes", projectId, new Uint8Array(bytes), {
       x: 0,
       y: 0,
     })) as {
@@ -99,7 +99,7 @@ async function seed(shell: LocalShell) {
     }
   }
   const canvas = { schemaVersion: 2, projectId, nodes, edges, viewport: { x: 40, y: 40, zoom: 1 } };
-  await shell.call("canvas:save", projectId, canvas);
+  await shell.invoke("canvas:save", projectId, canvas);
   return { projectId, nodes, edges, photos, assetIds };
 }
 
@@ -331,7 +331,7 @@ async function profiled<T>(page: Page, label: string, step: () => Promise<T>): P
 // ---------- the two pages ----------
 
 async function measureWorkspace(page: Page, shell: LocalShell, projectId: string) {
-  await page.goto(shell.url());
+  await page.goto(shell.url);
   await page.getByRole("button", { name: "进入" }).click();
   const open = page.getByRole("button", { name: "打开项目性能基准" });
   await open.waitFor();
@@ -414,7 +414,7 @@ async function main() {
     const seeded = await seed(shell);
     for (const channel of ["projects:open", "canvas:load"]) {
       const started = performance.now();
-      await shell.call(channel, seeded.projectId);
+      await shell.invoke(channel, seeded.projectId);
       console.log(`host ${channel}: ${ms(performance.now() - started)}`);
     }
     // tsx keeps function names with a helper that functions sent into the page must find there too.

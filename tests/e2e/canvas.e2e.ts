@@ -2,7 +2,8 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "@playwright/test";
-import { createProject, enterLibrary, expect, expectAccessible, test, type LocalShell } from "./localShell";
+import { expect, test, type LocalShell } from "./fixtures/localShell";
+import { createProject, enterLibrary, expectAccessible } from "./pageSteps";
 
 async function pngBytes(width = 64, height = 48): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 180, g: 90, b: 60 } } })
@@ -186,14 +187,14 @@ test("Ctrl+S saves at once from inside a text field, and a composed text is one 
 test("the image picker replaces the node, and a pasted image starts a placement", async ({ page, shell }) => {
   await openCanvas(page, shell);
   await place(page, "图片节点", 500, 300);
-  const picture = path.join(shell.folder, "facade.png");
+  const picture = path.join(shell.userDataDir, "facade.png");
   await writeFile(picture, await pngBytes(120, 80));
 
-  await shell.queueDialogs([null]);
+  await shell.queueDialogAnswers([null]);
   await page.getByRole("button", { name: "为图片节点选择图片" }).click();
   await expect(page.getByText("点击选择本机图片")).toBeVisible();
 
-  await shell.queueDialogs([picture]);
+  await shell.queueDialogAnswers([picture]);
   await page.getByRole("button", { name: "为图片节点选择图片" }).click();
   await expect(page.getByRole("img", { name: "输入图片" })).toBeVisible();
   await expect(nodes(page)).toHaveCount(1);
@@ -263,11 +264,15 @@ test("closing the window right after an edit holds the close until the edit is s
   if (!page.isClosed()) await page.close();
 
   // Closing the last window quits the app; the next start must find the edit on disk.
-  await shell.restart();
-  const again = await context.newPage();
-  await enterLibrary(again, shell);
-  await again.getByRole("button", { name: "打开项目湖畔别墅" }).click();
-  await expect(again.getByLabel("文字内容")).toHaveValue("最后一笔");
+  const restarted = await shell.restart();
+  try {
+    const again = await context.newPage();
+    await enterLibrary(again, restarted);
+    await again.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+    await expect(again.getByLabel("文字内容")).toHaveValue("最后一笔");
+  } finally {
+    await restarted.stop();
+  }
 });
 
 test("a legacy node is shown read-only without ports; dragging port to port connects; copying marks the clipboard", async ({
@@ -278,9 +283,9 @@ test("a legacy node is shown read-only without ports; dragging port to port conn
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await enterLibrary(page, shell);
   await createProject(page, "旧项目");
-  const listing = (await shell.call("projects:list")) as { active: { id: string; name: string }[] };
+  const listing = (await shell.invoke("projects:list")) as { active: { id: string; name: string }[] };
   const projectId = listing.active.find((project) => project.name === "旧项目")!.id;
-  await shell.call("canvas:save", projectId, {
+  await shell.invoke("canvas:save", projectId, {
     schemaVersion: 2,
     projectId,
     nodes: [

@@ -3,10 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { findChromium } from "../../scripts/chromium.mjs";
-import { createProject, enterLibrary, expect, expectAccessible, startLocalShell, test } from "./localShell";
+import { expect, startLocalShell, test } from "./fixtures/localShell";
+import { createProject, enterLibrary, expectAccessible } from "./pageSteps";
 
 test("the launch screen and the library with its dialogs are accessible", async ({ page, shell }) => {
-  await page.goto(shell.url());
+  await page.goto(shell.url);
   await expect(page.getByRole("img", { name: "晶织引擎AI Logo" })).toBeVisible();
   await expectAccessible(page);
   await page.getByRole("button", { name: "进入" }).click();
@@ -83,7 +84,7 @@ test("create, rename, search, duplicate, recycle, restore and permanently delete
 });
 
 test("pins and their order survive a restart of the app", async () => {
-  const shell = await startLocalShell();
+  let shell = await startLocalShell();
   const profile = await mkdtemp(path.join(tmpdir(), "ql-profile-"));
   const launchBrowser = () =>
     chromium.launchPersistentContext(profile, {
@@ -109,7 +110,7 @@ test("pins and their order survive a restart of the app", async () => {
     await expect.poll(order).toEqual(["B", "A", "C"]);
     await context.close();
 
-    await shell.restart();
+    shell = await shell.restart();
     context = await launchBrowser();
     page = context.pages()[0] ?? (await context.newPage());
     await enterLibrary(page, shell);

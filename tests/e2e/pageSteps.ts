@@ -1,20 +1,7 @@
-// Playwright fixtures over the local shell, and small steps the page tests share.
-import { test as base, expect, type Page } from "@playwright/test";
+// Steps the library and canvas tests share, over the foundation's local-shell fixture.
+import type { Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
-import { startLocalShell, type LocalShell } from "./shellProcess";
-
-export { startLocalShell, type LocalShell };
-
-export const test = base.extend<{ shell: LocalShell }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form for fixtures.
-  shell: async ({}, use) => {
-    const shell = await startLocalShell();
-    await use(shell);
-    await shell.stop();
-  },
-});
-
-export { expect };
+import { expect, type LocalShell } from "./fixtures/localShell";
 
 /** No serious or critical accessibility violation on what the page shows now. */
 export async function expectAccessible(page: Page): Promise<void> {
@@ -30,7 +17,7 @@ export async function expectAccessible(page: Page): Promise<void> {
 }
 
 export async function enterLibrary(page: Page, shell: LocalShell): Promise<void> {
-  await page.goto(shell.url());
+  await page.goto(shell.url);
   await page.getByRole("button", { name: "进入" }).click();
   await expect(page.getByRole("heading", { name: "我的项目" })).toBeVisible();
 }
