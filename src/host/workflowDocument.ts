@@ -262,14 +262,22 @@ export const asBuffer = (bytes: Uint8Array): Buffer =>
 export function decodeBase64(text: string, byteLength: number): Buffer {
   if (text.length !== base64Length(byteLength)) fail("画布分享资源完整性校验失败");
   const bytes = Buffer.from(text, "base64");
-  // A text that is the canonical encoding of what it decodes to passes every check below; that
-  // comparison is several times faster than scanning the alphabet, so it goes first.
-  if (bytes.length === byteLength && bytes.toString("base64") === text) return bytes;
+  const tail = byteLength % 3 === 0 ? 3 : byteLength % 3;
+  const canonicalTail = (): boolean =>
+    bytes.subarray(byteLength - tail).toString("base64") === text.slice(-4);
+  if (bytes.length === byteLength && onlyStandardCharacters(text) && canonicalTail()) return bytes;
   if (!base64Alphabet.test(text)) fail("画布分享资源 Base64 格式无效");
   if (bytes.length !== byteLength) fail("画布分享资源完整性校验失败");
-  const tail = byteLength % 3 === 0 ? 3 : byteLength % 3;
-  if (bytes.subarray(byteLength - tail).toString("base64") !== text.slice(-4)) {
-    fail("画布分享资源 Base64 格式无效");
-  }
+  if (!canonicalTail()) fail("画布分享资源 Base64 格式无效");
   return bytes;
+}
+
+/**
+ * The alphabet check for a text of the right length that decoded to the right number of bytes,
+ * without a pass of a regular expression over megabytes. The decoder turns only the alphabet and
+ * "-" and "_" into bits and drops or stops at any other ASCII character; so once non-ASCII, "-" and
+ * "_" are ruled out, full length means every character but the closing "=" carried data.
+ */
+function onlyStandardCharacters(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") === text.length && !text.includes("-") && !text.includes("_");
 }

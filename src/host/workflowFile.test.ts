@@ -14,6 +14,7 @@ import {
   type WorkflowMimeType,
   type WorkflowResource,
 } from "./workflowFile";
+import { WorkflowFileError, decodeBase64 } from "./workflowDocument";
 
 const MiB = 1024 * 1024;
 // Tests reach into JSON texts to break them in place.
@@ -270,6 +271,33 @@ describe("encoding and decoding", () => {
   });
 });
 
+describe("reading Base64", () => {
+  // Every code unit up to 0x3FF covers each low byte four times over (the decoder reads some wide
+  // characters by their low byte), plus surrogates and a few wide characters of note.
+  const units = [
+    ...Array.from({ length: 0x400 }, (_, unit) => unit),
+    ...[0x4e2d, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xfeff, 0xff21, 0xffff],
+  ];
+  it.each([
+    ["six bytes", "QUJDREVG", 6],
+    ["four bytes ending in padding", "QUJDRA==", 4],
+  ])("accepts only the standard text of %s, whatever character stands anywhere", (_name, text, length) => {
+    const accepted: string[] = [];
+    for (let position = 0; position < text.length; position += 1) {
+      for (const unit of units) {
+        const candidate = text.slice(0, position) + String.fromCharCode(unit) + text.slice(position + 1);
+        try {
+          const bytes = decodeBase64(candidate, length);
+          if (bytes.toString("base64") !== candidate) accepted.push(candidate);
+        } catch (error) {
+          if (!(error instanceof WorkflowFileError)) throw error;
+        }
+      }
+    }
+    expect(accepted).toEqual([]);
+  });
+});
+
 describe("hashing", () => {
   it("lets the event loop run after every 4 MiB slice", async () => {
     const bytes = imageBytes(12 * MiB, 1);
@@ -496,6 +524,16 @@ describe("reading damaged or foreign files", () => {
       (v) => void (v["resources"][1].dataBase64 = "-" + v["resources"][1].dataBase64.slice(1)),
       "画布分享资源 Base64 格式无效",
     ],
+    ...(
+      [
+        ["an underscore", "_"],
+        ["a character outside ASCII that the decoder reads as data", "\u0141"],
+      ] as const
+    ).map(([name, character]): [string, Mutation, string] => [
+      `Base64 with ${name}`,
+      (v) => void (v["resources"][0].dataBase64 = character + v["resources"][0].dataBase64.slice(1)),
+      "画布分享资源 Base64 格式无效",
+    ]),
     [
       "Base64 with padding inside",
       (v) => void (v["resources"][1].dataBase64 = "AA==" + v["resources"][1].dataBase64.slice(4)),
