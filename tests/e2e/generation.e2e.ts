@@ -158,6 +158,8 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
   await node.screenshot({ path: test.info().outputPath("generation-node-priced.png") });
 
   // The model order: a keyboard move is stored for this account and shown in the model list.
+  await node.locator(".canvas-node__title").click();
+  await expect(node).toHaveClass(/selected/);
   await node.getByRole("button", { name: "模型排序" }).click();
   const order = page.getByRole("dialog", { name: "模型排序" });
   await expect(order.getByText("拖动调整，仅保存在此设备")).toBeVisible();
@@ -168,6 +170,13 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
   await expect(node.getByRole("combobox", { name: "出图模型" }).locator("option").nth(1)).toHaveText(
     firstModel,
   );
+  // Keys pressed in the order panel stay there: the selected node behind it is neither deleted nor undone.
+  for (const key of ["Delete", "Backspace", "Control+z"]) {
+    await order.getByRole("button", { name: `移动 ${firstModel}` }).press(key);
+  }
+  await expect(node).toHaveCount(1);
+  await expect(node.getByText("Inputs 1/")).toBeVisible();
+  await expect(page.getByLabel("文字内容")).toHaveValue("玻璃幕墙，黄昏，湖面倒影");
   await page.keyboard.press("Escape");
   await expect(order).toBeHidden();
   await expect(node.getByRole("button", { name: "模型排序" })).toBeFocused();

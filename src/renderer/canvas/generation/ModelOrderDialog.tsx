@@ -14,9 +14,16 @@ export function ModelOrderDialog({ order, state, catalog }: ModelOrderDialogProp
   const [open, setOpen] = useState(false);
   const [dragged, setDragged] = useState<string | undefined>(undefined);
   const byId = new Map((catalog?.models ?? []).map((model) => [model.id, model]));
+  // The canvas listens for keys on the window: Delete, Backspace or Ctrl+Z pressed in this panel would
+  // otherwise delete or undo on the canvas behind it. The panel has nothing to undo either, and the
+  // browser's own undo would reach back into a text field on the canvas.
   const stop = {
     onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
     onWheel: (e: { stopPropagation(): void }) => e.stopPropagation(),
+    onKeyDown: (e: KeyboardEvent) => {
+      e.stopPropagation();
+      if ((e.ctrlKey || e.metaKey) && ["z", "y"].includes(e.key.toLowerCase())) e.preventDefault();
+    },
   };
 
   const onHandleKey = (event: KeyboardEvent, index: number) => {
