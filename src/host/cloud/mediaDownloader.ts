@@ -131,6 +131,7 @@ export async function receiveTransfer(
   try {
     const limit = recovery || deadlineAt === undefined ? transferTimeLimitMs : support.timeLeft(deadlineAt);
     if (limit <= 0) throw new CloudTransferInterruptedError(transferUnfinished);
+    const startedAt = support.monotonicNow();
     const response = await support.session.request(resultPath(view.id), { method: "GET", timeoutMs: limit });
     if (!isSuccessStatus(response.status)) throw responseError(await readResponse(response), false);
     const lengthHeader = response.header("content-length");
@@ -168,6 +169,9 @@ export async function receiveTransfer(
       if (isTooLargeFailure(error)) throw new CloudResultTooLargeError(false);
       throw error;
     }
+    // Bytes that were still arriving when the limit ran out are no proof the cloud saw the transfer
+    // complete inside its window.
+    if (support.monotonicNow() - startedAt >= limit) throw new Error(transferUnfinished);
     if (total !== undefined && meter.bytes !== total) throw new Error("Cloud原图下载不完整");
     if (!canReceive(support.session)) throw new Error(signInFirst);
     const bytes = Buffer.concat(parts);
