@@ -258,10 +258,16 @@ export const base64Length = (byteLength: number): number => 4 * Math.ceil(byteLe
 export const asBuffer = (bytes: Uint8Array): Buffer =>
   Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** Strict standard Base64 of exactly `byteLength` bytes; one text per byte sequence. */
-export function decodeBase64(text: string, byteLength: number): Buffer {
+/**
+ * Strict standard Base64 of exactly `byteLength` bytes; one text per byte sequence. With `into`,
+ * the bytes are written at its start (it needs room for `byteLength` + 2) instead of fresh memory.
+ */
+export function decodeBase64(text: string, byteLength: number, into?: Buffer): Buffer {
   if (text.length !== base64Length(byteLength)) fail("画布分享资源完整性校验失败");
-  const bytes = Buffer.from(text, "base64");
+  const bytes =
+    into === undefined
+      ? Buffer.from(text, "base64")
+      : into.subarray(0, into.write(text, 0, byteLength + 2, "base64"));
   const tail = byteLength % 3 === 0 ? 3 : byteLength % 3;
   const canonicalTail = (): boolean =>
     bytes.subarray(byteLength - tail).toString("base64") === text.slice(-4);

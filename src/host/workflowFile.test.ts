@@ -286,11 +286,13 @@ describe("reading Base64", () => {
     for (let position = 0; position < text.length; position += 1) {
       for (const unit of units) {
         const candidate = text.slice(0, position) + String.fromCharCode(unit) + text.slice(position + 1);
-        try {
-          const bytes = decodeBase64(candidate, length);
-          if (bytes.toString("base64") !== candidate) accepted.push(candidate);
-        } catch (error) {
-          if (!(error instanceof WorkflowFileError)) throw error;
+        for (const into of [undefined, Buffer.alloc(length + 2)]) {
+          try {
+            const bytes = decodeBase64(candidate, length, into);
+            if (bytes.toString("base64") !== candidate) accepted.push(candidate);
+          } catch (error) {
+            if (!(error instanceof WorkflowFileError)) throw error;
+          }
         }
       }
     }

@@ -336,27 +336,30 @@ function documentOf(metadata: WorkflowMetadata, resources: WorkflowResource[]): 
   };
 }
 
-/** The decompressed JSON text, parsed; the text itself is not kept past this call. */
-async function decompressedJson(file: Buffer): Promise<unknown> {
-  let text: Buffer;
+async function decompressed(file: Buffer): Promise<Buffer> {
   try {
-    text = await gunzipLimited(file.subarray(headerLength));
+    return await gunzipLimited(file.subarray(headerLength));
   } catch (error) {
     const tooLarge = (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE";
     return fail(tooLarge ? "画布分享内容解压后过大" : "无法解压 .qlworkflow 文件");
   }
-  return parseBoundedJson(text);
 }
 
 async function decodeCompressedForm(file: Buffer): Promise<WorkflowDocument> {
   if (file.length > MAX_WORKFLOW_DECOMPRESSED_BYTES) fail("画布分享文件过大");
-  const checked = parseSchema(jsonDocumentSchema, await decompressedJson(file));
+  const text = await decompressed(file);
+  const checked = parseSchema(jsonDocumentSchema, parseBoundedJson(text));
   validateManifest(checked);
   matchResourceList(checked.manifest.resources, checked.resources);
-  const resources = checked.resources.map((resource) => ({
-    ...descriptionOf(resource),
-    bytes: decodeBase64(resource.dataBase64, resource.byteLength),
-  }));
+  // Once parsed, the text's buffer is free, already in memory, and bigger than the images its
+  // Base64 stands for (3 bytes per 4 characters of it): the images are decoded into it, one after
+  // another, rather than into as much fresh memory.
+  let offset = 0;
+  const resources = checked.resources.map((resource) => {
+    const bytes = decodeBase64(resource.dataBase64, resource.byteLength, text.subarray(offset));
+    offset += bytes.length;
+    return { ...descriptionOf(resource), bytes };
+  });
   await verifyImages(resources);
   return documentOf(checked, resources);
 }
