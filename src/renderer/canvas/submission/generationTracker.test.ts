@@ -319,10 +319,30 @@ describe("retrieving an original", () => {
     env.tracker.dispose();
   });
 
-  it("ignores a record that cannot be fetched again", async () => {
-    const env = await setUp({
-      records: [task("t6", "req-6", { status: "failed", resultAssetId: undefined })],
-    });
+  it.each<[string, TaskFields]>([
+    ["a plain failure", { status: "failed", resultAssetId: undefined }],
+    [
+      "a record of the withdrawn model",
+      {
+        status: "interrupted",
+        resultAssetId: undefined,
+        cloudDelivery: { version: 1 },
+        error: { code: "cloud-transfer-interrupted", message: "原图下载中断" },
+        legacy: { disabled: true, modelId: "nano-banana-2-lite" },
+      },
+    ],
+    [
+      "a record of another project",
+      {
+        status: "interrupted",
+        resultAssetId: undefined,
+        cloudDelivery: { version: 1 },
+        error: { code: "cloud-transfer-interrupted", message: "原图下载中断" },
+        snapshot: { ...task("t6", "req-6").snapshot, projectId: "p2" },
+      },
+    ],
+  ])("does not fetch again %s", async (_name, fields) => {
+    const env = await setUp({ records: [task("t6", "req-6", fields)] });
     await env.tracker.retrieve("t6");
     expect(env.generationBridge.retry).not.toHaveBeenCalled();
   });

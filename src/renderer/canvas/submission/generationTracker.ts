@@ -382,7 +382,14 @@ export class GenerationTracker extends Store<TrackerState> {
   async retrieve(taskId: string): Promise<void> {
     if (this.retrieving.has(taskId)) return;
     const record = this.model.history.getSnapshot().records.find((candidate) => candidate.id === taskId);
-    if (!record || record.snapshot.projectId !== this.projectId || !canRetrieve(record)) return;
+    if (
+      !record ||
+      isLegacyRecord(record) ||
+      record.snapshot.projectId !== this.projectId ||
+      !canRetrieve(record)
+    ) {
+      return;
+    }
     this.retrieving.add(taskId);
     const controller = this.model.currentController;
     try {
