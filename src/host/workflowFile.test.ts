@@ -373,6 +373,13 @@ describe("reading damaged or foreign files", () => {
     expect(await failureOf(decodeWorkflowFile(bomb))).toBe("画布分享内容解压后过大");
   });
 
+  it("refuses a metadata length above 64 MiB even when the file holds that many bytes", async () => {
+    const file = Buffer.alloc(10 + 64 * MiB + 1);
+    file.write("QLWF2\n", "ascii");
+    file.writeUInt32BE(64 * MiB + 1, 6);
+    expect(await failureOf(decodeWorkflowFile(file))).toBe("画布清单长度无效");
+  });
+
   it.each([
     ["a compressed file above 64 MiB", "QLWF1\n", 64 * MiB + 1, "画布分享文件过大"],
     ["any file above 200 MiB", "QLWF2\n", 200 * MiB + 1, "画布分享文件过大，最大支持 200 MiB"],
