@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -186,5 +187,73 @@ describe("default file names", () => {
     ["blob:http://127.0.0.1/3", "QuartzLoom-x.png"],
   ])("%s gives %s", (source, name) => {
     expect(resultDownloadFileName("QuartzLoom-x", source)).toBe(name);
+  });
+});
+
+describe("downloads of stored records", () => {
+  const base = { id: "t1", snapshot: { projectId: "p1" } };
+
+  async function download(record: Record<string, unknown>, dataUrl: string, chosen: string | null) {
+    const dialogs = new ScriptedDialogs();
+    dialogs.answers = [chosen];
+    const table = new ChannelTable();
+    const unused = () => Promise.reject(new Error("unused"));
+    registerGenerationIpc(table, {
+      generation: {
+        submit: unused,
+        retry: unused,
+        waitUntilSettled: unused,
+        runningCount: () => 0,
+        downloadProgress: () => undefined,
+        countdown: () => undefined,
+      },
+      history: {
+        list: unused,
+        getRecord: async (id) => (id === record.id ? (record as unknown as GenerationTask) : undefined),
+        delete: unused,
+      },
+      assets: { readDataUrl: async () => dataUrl, remove: unused },
+      dialog: new ResultDownloadDialog(dialogs),
+    });
+    return { answer: await table.invoke("history:download", [record.id]), dialogs };
+  }
+
+  it.each([
+    ["a failed task", { ...base, status: "failed", resultAssetId: "a1" }, "该任务没有可下载的结果"],
+    ["a succeeded task without a result", { ...base, status: "succeeded" }, "该任务没有可下载的结果"],
+  ])("%s has nothing to download", async (_name, record, message) => {
+    const { answer, dialogs } = await download(record, "data:image/png;base64,AAAA", null);
+    expect(answer).toEqual({ ok: false, message });
+    expect(dialogs.asked).toHaveLength(0);
+  });
+
+  it.each([
+    ["a GIF", "data:image/gif;base64,R0lGODlhAQABAAAAACw="],
+    ["a body that is not Base64", "data:image/png;base64,AA*A"],
+    ["a data URL without Base64", "data:image/png,AAAA"],
+  ])("a stored result held as %s does not decode", async (_name, dataUrl) => {
+    const record = { ...base, status: "succeeded", resultAssetId: "a1" };
+    const { answer, dialogs } = await download(record, dataUrl, null);
+    expect(answer).toEqual({ ok: false, message: "生成结果数据无效" });
+    expect(dialogs.asked).toHaveLength(0);
+  });
+
+  it("saves a JPEG result under a .jpg name, to whatever name the user picks", async () => {
+    const bytes = new Uint8Array(await jpeg());
+    const folder = await mkdtemp(path.join(tmpdir(), "ql-download-"));
+    const target = path.join(folder, "whatever.png");
+    const { answer, dialogs } = await download(
+      { ...base, status: "succeeded", resultAssetId: "a1" },
+      `data:image/jpeg;base64,${Buffer.from(bytes).toString("base64")}`,
+      target,
+    );
+    expect(answer).toEqual({ ok: true, value: undefined });
+    expect(dialogs.asked[0]).toMatchObject({
+      title: "保存生成结果",
+      defaultPath: "QuartzLoom-t1.jpg",
+      filters: [{ name: "JPG 图片", extensions: ["jpg"] }],
+    });
+    expect(new Uint8Array(await readFile(target))).toEqual(bytes);
+    await rm(folder, { recursive: true, force: true });
   });
 });
