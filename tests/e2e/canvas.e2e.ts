@@ -350,3 +350,21 @@ test("while a dialog is open the canvas keys and paste do nothing", async ({ pag
   await expect(page.getByRole("dialog")).toBeHidden();
   await expect(nodes(page)).toHaveCount(1);
 });
+
+test("a zoom of the view is stored with the canvas and restored on return", async ({ page, shell }) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  const scale = () =>
+    page
+      .locator(".react-flow__viewport")
+      .evaluate((element) => Number(/scale\(([\d.]+)\)/.exec((element as HTMLElement).style.transform)?.[1]));
+  await page.mouse.move(900, 600);
+  await page.mouse.wheel(0, 300);
+  await expect.poll(scale).toBeLessThan(1);
+  const zoomed = await scale();
+  // Leave at once, before the view has reported the end of the wheel movement.
+  await page.getByRole("button", { name: "返回目录" }).click();
+  await page.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(nodes(page)).toHaveCount(1);
+  await expect.poll(scale).toBeCloseTo(zoomed, 3);
+});

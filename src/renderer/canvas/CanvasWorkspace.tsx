@@ -12,7 +12,6 @@ import {
   type Connection,
   type Edge,
   type NodeChange,
-  type Viewport as FlowViewport,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import {
@@ -41,6 +40,7 @@ import { PlacementGhost } from "./PlacementGhost";
 import { useCanvasKeyboard } from "./useCanvasKeyboard";
 import { useRightClick } from "./useRightClick";
 import { useThumbnails } from "./thumbnails";
+import { useViewportCommits } from "./useViewportCommits";
 import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
 import { WorkspaceChrome } from "./WorkspaceChrome";
 import { WorkspaceModel } from "./workspaceModel";
@@ -150,7 +150,6 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
   const [edges, setEdges] = useState<Edge[]>([]);
   const [ghostAt, setGhostAt] = useState<{ x: number; y: number } | undefined>(undefined);
   const dragging = useRef(false);
-  const minimapMoving = useRef(false);
 
   const assetUrls = useMemo(
     () => new Map((state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.dataUrl])),
@@ -287,71 +286,28 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     [gate, model, refreshItems, tracker],
   );
 
+  const {
+    onMoveStart,
+    onMoveEnd,
+    onMinimapPointerDown,
+    onMinimapWheel,
+    cancelMinimapMove,
+    commitCurrentView,
+  } = useViewportCommits(model, gate, flow);
+
   const endAllInteractions = useCallback(() => {
     if (dragging.current) {
       dragging.current = false;
       refreshItems();
     }
-    minimapMoving.current = false;
+    cancelMinimapMove();
     gate.cancel();
-  }, [gate, refreshItems]);
+  }, [cancelMinimapMove, gate, refreshItems]);
 
   useEffect(() => {
     window.addEventListener("blur", endAllInteractions);
     return () => window.removeEventListener("blur", endAllInteractions);
   }, [endAllInteractions]);
-
-  const commitViewport = useCallback(
-    (viewport: FlowViewport) => {
-      const document = model.currentController?.current;
-      if (!document) return;
-      model.edit((controller) =>
-        controller.setViewport({ x: viewport.x, y: viewport.y, zoom: viewport.zoom }),
-      );
-    },
-    [model],
-  );
-
-  const onMoveStart = useCallback(() => gate.begin(), [gate]);
-  const onMoveEnd = useCallback(
-    (_event: unknown, viewport: FlowViewport) => {
-      if (!minimapMoving.current) commitViewport(viewport);
-      gate.end();
-    },
-    [commitViewport, gate],
-  );
-
-  // One minimap drag or scroll is one step: commit when the pointer lets go, not on every move.
-  const onMinimapPointerDown = useCallback(() => {
-    minimapMoving.current = true;
-    gate.begin();
-    const release = () => {
-      window.removeEventListener("pointerup", release);
-      window.removeEventListener("pointercancel", release);
-      if (!minimapMoving.current) return;
-      minimapMoving.current = false;
-      commitViewport(flow.getViewport());
-      gate.end();
-    };
-    window.addEventListener("pointerup", release);
-    window.addEventListener("pointercancel", release);
-  }, [commitViewport, flow, gate]);
-
-  // Minimap scrolling zooms in small steps; a burst of wheel movement is one step as well.
-  const minimapWheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const onMinimapWheel = useCallback(() => {
-    if (minimapWheelTimer.current === undefined) {
-      minimapMoving.current = true;
-      gate.begin();
-    } else clearTimeout(minimapWheelTimer.current);
-    minimapWheelTimer.current = setTimeout(() => {
-      minimapWheelTimer.current = undefined;
-      minimapMoving.current = false;
-      commitViewport(flow.getViewport());
-      gate.end();
-    }, 250);
-  }, [commitViewport, flow, gate]);
-  useEffect(() => () => clearTimeout(minimapWheelTimer.current), []);
 
   const onConnect = useCallback(
     (connection: Connection) => {
@@ -445,14 +401,16 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
   );
 
   const leave = useCallback(async () => {
+    if (model.getSnapshot().phase === "loaded") commitCurrentView();
     if (await model.flushBeforeLeaving()) onBack();
-  }, [model, onBack]);
+  }, [commitCurrentView, model, onBack]);
 
   // Closing or reloading the window while a save waits would lose the last edit: hold the close, save,
   // then close again.
   useEffect(() => {
     let closingAfterSave = false;
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!closingAfterSave && model.getSnapshot().phase === "loaded") commitCurrentView();
       if (closingAfterSave || !model.hasUnsavedWork) return;
       event.preventDefault();
       event.returnValue = "";
@@ -464,7 +422,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     };
     window.addEventListener("beforeunload", onBeforeUnload);
     return () => window.removeEventListener("beforeunload", onBeforeUnload);
-  }, [model]);
+  }, [commitCurrentView, model]);
 
   const loaded = state.phase === "loaded" && state.document !== undefined;
   const viewport = state.document?.viewport;
