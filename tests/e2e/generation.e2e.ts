@@ -336,7 +336,16 @@ test("a session ended elsewhere opens the account center with its notice", async
   await admin(road.cloud, "POST", `/admin/accounts/${account.id}/replace-session`);
   const center = page.getByRole("dialog");
   await expect(center.getByText("账号已在其他电脑登录，请重新登录。")).toBeVisible({ timeout: 20_000 });
+  await expect(center.getByRole("tab", { name: "登录账号" })).toHaveAttribute("aria-selected", "true");
   await expectAccessible(page);
+  // The account poll keeps reporting the ended session: what the user types meanwhile stays, and the
+  // sign-in goes through.
+  await center.getByRole("textbox", { name: "手机号 / 邮箱 / 用户名" }).fill(phone);
+  await center.getByRole("textbox", { name: "密码", exact: true }).fill("secret-123");
+  await page.waitForTimeout(6_000);
+  await expect(center.getByRole("textbox", { name: "密码", exact: true })).toHaveValue("secret-123");
+  await center.getByRole("button", { name: "登录", exact: true }).click();
+  await expect(center.getByRole("button", { name: "退出登录" })).toBeVisible({ timeout: 15_000 });
 });
 
 test("a transfer cut halfway can be fetched again from its placeholder", async ({ page, road }) => {
