@@ -6,6 +6,7 @@ import { parseCloudModelCatalog, type CloudModelCatalog } from "../../domain/clo
 import {
   CloudCreateRejectedError,
   CloudGenerationPendingError,
+  CloudGenerationReleasedError,
   CloudResultTooLargeError,
   CloudTransferInterruptedError,
   type GenerationSnapshot,
@@ -134,6 +135,39 @@ describe("creating and delivering", () => {
     expect(create.headers["x-quartzloom-version"]).toBe("1.4.0");
     expect(create.headers["content-type"]).toBe("application/json");
     expect(s.progress.at(-1)).toEqual({ percent: 100, slow: false });
+  });
+
+  it("counts the create answer's deadline from its arrival, not from the end of a probe's publication", async () => {
+    const s = await setup(() => ({ status: 204, body: "" }));
+    const deadlineAt = new Date(s.clock.nowMs() + 600_000).toISOString();
+    let releaseCreate!: () => void;
+    const createHeld = new Promise<void>((resolve) => {
+      releaseCreate = resolve;
+    });
+    s.server.script = async (r) => {
+      if (isCreate(r)) await createHeld;
+      const date = new Date(s.clock.nowMs()).toUTCString();
+      if (isCreate(r)) {
+        const ended = view({ deadline_at: deadlineAt, state: "failed", reservation_status: "released" });
+        return { status: 201, body: ended, date };
+      }
+      if (isLookup(r)) return { body: view({ deadline_at: deadlineAt }), date };
+      return { status: 204, body: "", date };
+    };
+    const published: (number | undefined)[] = [];
+    const scope = s.gateway.scope(async (_deadline, monotonicDeadline) => {
+      published.push(monotonicDeadline);
+      if (published.length > 1) return;
+      releaseCreate();
+      // A slow disk: the create answer arrives while this publication is still being written.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await s.clock.advance(10_000);
+    });
+    await expect(s.clock.drive(scope.generate(snapshot))).rejects.toBeInstanceOf(
+      CloudGenerationReleasedError,
+    );
+    expect(published).toHaveLength(2);
+    expect(Math.abs(published[1]! - published[0]!)).toBeLessThan(1000);
   });
 
   it("finds the task by client key when the create reply is lost", async () => {

@@ -306,14 +306,20 @@ export class GatewayScope implements GenerationScope {
             }
           })();
     let response: HttpResponse;
+    // Noted as the answer comes in, not once the probe has wound down: the deadline is counted from here.
+    let arrivedMono = 0;
+    let arrivedWall = 0;
     try {
-      response = await recoverable(() =>
-        this.request(paths.create, {
+      response = await recoverable(async () => {
+        const answer = await this.request(paths.create, {
           method: "POST",
           body,
           headers: { "x-quartzloom-version": this.options.clientVersion },
-        }),
-      );
+        });
+        arrivedMono = this.options.monotonicNow();
+        arrivedWall = this.options.now();
+        return answer;
+      });
     } finally {
       answered = true;
       stop.abort();
@@ -332,7 +338,9 @@ export class GatewayScope implements GenerationScope {
       // A refusal is final, unless a deadline was already recorded for the task.
       throw responseError(await readResponse(response), true);
     }
-    return recoverable(async () => this.toView(await this.read(response), true));
+    return recoverable(async () =>
+      this.toView({ read: await readResponse(response), mono: arrivedMono, wall: arrivedWall }, true),
+    );
   }
 
   // ---- the delivery loop ---------------------------------------------------------------------------
