@@ -368,3 +368,26 @@ test("a zoom of the view is stored with the canvas and restored on return", asyn
   await expect(nodes(page)).toHaveCount(1);
   await expect.poll(scale).toBeCloseTo(zoomed, 3);
 });
+
+test("one drag on the minimap is one undoable step", async ({ page, shell }) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  const transform = () =>
+    page.locator(".react-flow__viewport").evaluate((element) => (element as HTMLElement).style.transform);
+  const before = await transform();
+  const minimap = await page.locator(".react-flow__minimap").boundingBox();
+  const start = { x: minimap!.x + minimap!.width / 2, y: minimap!.y + minimap!.height / 2 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(start.x - step * 4, start.y - step * 3);
+  await page.mouse.up();
+  await expect.poll(transform).not.toBe(before);
+
+  await stage(page).click({ position: { x: 60, y: 60 } });
+  await page.keyboard.press("Control+z");
+  // Undo changes the stored viewport, not the view: leaving and coming back shows what is stored.
+  await page.getByRole("button", { name: "返回目录" }).click();
+  await page.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(nodes(page)).toHaveCount(1);
+  await expect.poll(transform).toBe(before);
+});

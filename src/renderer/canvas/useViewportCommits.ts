@@ -13,6 +13,8 @@ export function useViewportCommits(
   flow: Pick<ReactFlowInstance, "getViewport">,
 ) {
   const minimapMoving = useRef(false);
+  /** A move has started and not yet reported its end. */
+  const moving = useRef(false);
   const wheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const commitViewport = useCallback(
@@ -25,9 +27,13 @@ export function useViewportCommits(
     [model],
   );
 
-  const onMoveStart = useCallback(() => gate.begin(), [gate]);
+  const onMoveStart = useCallback(() => {
+    moving.current = true;
+    gate.begin();
+  }, [gate]);
   const onMoveEnd = useCallback(
     (_event: unknown, viewport: FlowViewport) => {
+      moving.current = false;
       if (!minimapMoving.current) commitViewport(viewport);
       gate.end();
     },
@@ -69,8 +75,14 @@ export function useViewportCommits(
     minimapMoving.current = false;
   }, []);
 
-  /** Leaving while a move has not reported its end yet (the wheel ends late): keep where the view is. */
-  const commitCurrentView = useCallback(() => commitViewport(flow.getViewport()), [commitViewport, flow]);
+  /**
+   * Leaving while a move has not reported its end yet (the wheel reports it late): keep where the view is.
+   * Without a move under way the stored viewport stands, also when an undo made it differ from the view.
+   */
+  const commitCurrentView = useCallback(() => {
+    if (!moving.current && !minimapMoving.current) return;
+    commitViewport(flow.getViewport());
+  }, [commitViewport, flow]);
 
   return {
     onMoveStart,
