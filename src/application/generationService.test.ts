@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   CloudGenerationTimedOutError,
+  LocalDeliveryUnavailable,
   createGenerationSnapshot,
   type GenerationCommand,
   type GenerationTask,
@@ -226,6 +227,75 @@ describe("settling stored tasks", () => {
     const outcome = await s.service.recoverDelivery(task);
     expect(outcome).toMatchObject({ status, error: { code } });
     expect(s.history.records.get(task.id)).toEqual(outcome);
+  });
+});
+
+describe("confirmation", () => {
+  /** A scope that only records the receipts it is asked to confirm. */
+  function confirming(asked: string[]): GenerationScope {
+    return {
+      generate: async () => Promise.reject(new Error("unused")),
+      confirmDelivery: async (r) => {
+        asked.push(r.token);
+      },
+    };
+  }
+
+  const downloading = () =>
+    stored("h", {
+      status: "downloading",
+      resultAssetId: "asset-old",
+      cloudDelivery: { version: 1, deadlineAt: "2026-03-01T08:10:00.000Z", receipt },
+    });
+
+  it.each([
+    ["the history holds no record of it", undefined],
+    ["the stored record names another image", { ...downloading(), resultAssetId: "asset-other" }],
+    [
+      "the stored record carries another receipt",
+      { ...downloading(), cloudDelivery: { version: 1 as const, receipt: { ...receipt, token: "other" } } },
+    ],
+    ["the stored record has no receipt yet", { ...downloading(), cloudDelivery: { version: 1 as const } }],
+  ])("is never sent when %s", async (_name, storedRecord) => {
+    const s = setup();
+    const task = downloading();
+    if (storedRecord !== undefined) s.history.records.set(task.id, storedRecord);
+    const asked: string[] = [];
+    const failure = await s.service
+      .confirmPersisted(task, confirming(asked))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalDeliveryUnavailable);
+    expect(failure).toMatchObject({ message: "生成结果尚未保存到历史", stage: "history_failed" });
+    expect(asked).toEqual([]);
+    expect(s.history.appended).toHaveLength(0);
+  });
+
+  it("is never sent for an image that does not verify", async () => {
+    const s = setup({ verify: async () => Promise.reject(new Error("digest differs")) });
+    const task = downloading();
+    s.history.records.set(task.id, task);
+    const asked: string[] = [];
+    const failure = await s.service
+      .confirmPersisted(task, confirming(asked))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalDeliveryUnavailable);
+    expect(failure).toMatchObject({ message: "生成原图未可靠保存", stage: "validation_failed" });
+    expect(asked).toEqual([]);
+    expect(s.history.appended).toHaveLength(0);
+  });
+
+  it("is unavailable without a way to verify the stored image", async () => {
+    const s = setup();
+    const task = downloading();
+    s.history.records.set(task.id, task);
+    const service = new GenerationService({
+      gateway: { scope: () => ({ generate: async () => Promise.reject(new Error("unused")) }) },
+      history: s.history,
+      writeGenerated: async () => ({ assetId: "unused" }),
+    });
+    const asked: string[] = [];
+    await expect(service.confirmPersisted(task, confirming(asked))).rejects.toThrow("Cloud交付确认暂不可用");
+    expect(asked).toEqual([]);
   });
 });
 
