@@ -370,6 +370,39 @@ describe("the delivery loop", () => {
     expect(s.clock.sleeps.slice(0, 2)).toEqual([1000, 2000]);
   });
 
+  it("after a poll-too-soon answer, an ended session still under its delivery grant reads the view by client key", async () => {
+    let lookups = 0;
+    const s = await setup((r) => {
+      if (r.path.endsWith("/reconcile"))
+        return { status: 429, headers: { "retry-after": "2" }, body: { error: "GENERATION_POLL_TOO_SOON" } };
+      if (isLookup(r)) {
+        lookups += 1;
+        return {
+          body: view({
+            delivery_protocol: 1,
+            ...(lookups > 1 ? { state: "failed", reservation_status: "released" } : {}),
+          }),
+        };
+      }
+      // The grant serves delivery paths only: the plain status read is refused.
+      return { status: 401, body: { error: "GENERATION_UNAUTHENTICATED" } };
+    });
+    const live = plainSession(s.server.origin);
+    const gateway = new CloudGenerationGateway({
+      client: {
+        withSession: () => ({ ...live, isSessionCurrent: () => false, canReceiveDelivery: () => true }),
+      },
+      catalog: { current: async () => catalog },
+      clientVersion: "1.4.0",
+      wait: s.clock.wait,
+      now: s.clock.nowMs,
+      monotonicNow: s.clock.monotonicNow,
+    });
+    const failure = await s.clock.drive(gateway.scope().recover(snapshot)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudGenerationReleasedError);
+    expect(s.server.requests.some((r) => r.path === `/v1/generations/${taskId}`)).toBe(false);
+  });
+
   it.each([["61"], ["1.5"], [undefined]])("retry-after %s gives no retry delay", (header) => {
     const read = {
       status: 429,

@@ -449,7 +449,7 @@ export class GatewayScope implements GenerationScope {
         await wait(
           Math.min(retryDelay, left, deadline === undefined ? Number.POSITIVE_INFINITY : statusInterval),
         );
-        return this.fetchView(paths.status(first.id));
+        return this.statusView(first.id, key);
       });
       fresh = true;
     }
