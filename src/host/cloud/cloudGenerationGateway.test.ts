@@ -539,6 +539,29 @@ describe("receipts", () => {
     });
   });
 
+  it("a sign-in that ends while the original is fetched leaves the task pending, not failed", async () => {
+    let signedIn = true;
+    const script = receiptScript(true);
+    const s = await setup((r) => {
+      if (isResult(r)) signedIn = false;
+      return script(r);
+    });
+    const gateway = new CloudGenerationGateway({
+      client: { withSession: () => plainSession(s.server.origin, () => signedIn) },
+      catalog: { current: async () => catalog },
+      clientVersion: "1.4.0",
+      wait: s.clock.wait,
+      now: s.clock.nowMs,
+      monotonicNow: s.clock.monotonicNow,
+    });
+    const failure = await s.clock.drive(gateway.scope().recover(snapshot)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudGenerationPendingError);
+    expect((failure as Error).message).toBe("Cloud交付已中断，请先登录后核查原任务，请勿重复生成");
+    await s.clock.drive(new Promise((resolve) => setTimeout(resolve, 20)));
+    const report = s.server.requests.find((r) => r.path.endsWith("/delivery-stage"));
+    expect(JSON.parse(report?.body ?? "{}")).toEqual({ stage: "download_failed" });
+  });
+
   it("confirming without a deadline makes exactly one attempt", async () => {
     const s = await setup(receiptScript(true));
     const receipt = { requestId: taskId, sha256: sha256Hex(png), token };

@@ -29,6 +29,7 @@ import type { CloudRequestOptions } from "./cloudSessionClient";
 import {
   cloudUnavailable,
   isTooLargeFailure,
+  pendingFrom,
   pollRetryDelay,
   readResponse,
   recoverable,
@@ -238,7 +239,9 @@ export async function receiveOriginalImage(
       }
       return { response, mimeType, bytes };
     });
-    if (!canReceive(support.session)) throw new Error(signInFirst);
+    // The image is fetched and its charge still open: a sign-in that ended meanwhile leaves the outcome
+    // pending, to be collected again once signed in, never a failure the user would generate around.
+    if (!canReceive(support.session)) throw pendingFrom(new Error(signInFirst));
     stage = "validation_failed";
     const image = normalizeProviderImageBytes(fetched.bytes, fetched.mimeType);
     if (!matchesOrder(view, support.snapshot) || !validOriginalDimensions(image.width, image.height)) {
