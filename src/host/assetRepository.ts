@@ -20,6 +20,7 @@ import {
   type ImageFormat,
 } from "../domain/asset";
 import { createAtomicJsonStore, createNodeFileOperations, type AtomicJsonStore } from "./atomicJsonStore";
+import { errorCode } from "./fileSystem";
 import type { ImageCheck } from "./imageDecoder";
 import { KeyedQueue } from "./projectOperationCoordinator";
 import { requireValidProjectId } from "./projectRepository";
@@ -67,10 +68,6 @@ export interface AssetRepositoryOptions {
   readonly createId?: () => string;
   /** Writes manifests; by default an atomic store that never creates a missing project folder. */
   readonly manifestStore?: AtomicJsonStore;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 }
 
 async function makeFolderInsideExisting(folder: string): Promise<void> {

@@ -3,6 +3,7 @@
 import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "./fileSystem";
 
 export interface AtomicFileOperations {
   /** True when something exists at the path; failures other than absence pass on. */
@@ -21,10 +22,6 @@ export interface AtomicFileOperations {
    * platform has no folder flush (Windows cannot open a directory for flushing).
    */
   flushFolder(folder: string): Promise<void>;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 }
 
 export function createNodeFileOperations(platform: NodeJS.Platform = process.platform): AtomicFileOperations {

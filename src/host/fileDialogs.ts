@@ -1,6 +1,6 @@
 // Native file dialogs of the project area, over the platform's dialog port.
-import { open } from "node:fs/promises";
 import path from "node:path";
+import { writeNewFileFlushed } from "./fileSystem";
 import type { NativeDialogs } from "./platform/ports";
 
 export const imageDialogRequest = {
@@ -57,12 +57,6 @@ export class ResultDownloadDialog implements ResultSaver {
       if (!accepted.includes(picked)) throw new Error(`请选择 .${extension} 文件名`);
     }
     // Exclusive create: a download never replaces a file that is already there.
-    const handle = await open(chosen, "wx");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFileFlushed(chosen, bytes);
   }
 }

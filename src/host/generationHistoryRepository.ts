@@ -23,6 +23,7 @@ import {
   type QuarantinedRecord,
 } from "../domain/historyRules";
 import { createAtomicJsonStore, createNodeFileOperations, type AtomicJsonStore } from "./atomicJsonStore";
+import { errorCode, writeNewFileFlushed } from "./fileSystem";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import { requireValidProjectId } from "./projectRepository";
 import { projectFileName, recoveryFolderName } from "./recoveryService";
@@ -54,10 +55,6 @@ export class GenerationRecordRejectedError extends Error {
     this.name = "GenerationRecordRejectedError";
     this.reason = reason;
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 }
 
 // A history file the host may not read belongs to that project alone; it must not hide every other
@@ -299,14 +296,9 @@ export class GenerationHistoryFileRepository {
    */
   async #writeOriginalOnce(recoveryFolder: string, originalPath: string, text: string): Promise<void> {
     const staging = path.join(recoveryFolder, `.${originalCopyFileName}.${randomUUID()}.tmp`);
-    const handle = await fs.open(staging, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL);
     try {
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      // Inside the try, so a write that fails half-way leaves no staging file behind.
+      await writeNewFileFlushed(staging, text);
       try {
         await this.#publishExclusively(staging, originalPath);
         await this.#flushFolder(recoveryFolder);

@@ -18,6 +18,7 @@ import {
   type ProjectRecord,
 } from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
+import { errorCode } from "./fileSystem";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import {
   canvasFileName,
@@ -89,10 +90,6 @@ export interface ProjectRepositoryOptions {
   readonly coordinator?: ProjectOperationCoordinator;
   readonly recovery?: RecoveryService;
   readonly store?: AtomicJsonStore;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 }
 
 async function folderExists(folder: string): Promise<boolean> {

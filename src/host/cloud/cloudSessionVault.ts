@@ -1,6 +1,7 @@
 // Keeps the cloud session across restarts, only ever in protected form.
 import { open, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { errorCode, writeNewFileFlushed } from "../fileSystem";
 import type { DataProtector } from "../platform/ports";
 import { isCloudSession, serializeCloudSession, type CloudSession } from "./cloudSession";
 import { createDpapiProtector, type SessionProtector } from "./dpapi";
@@ -17,10 +18,6 @@ export interface CloudSessionVaultPort {
   save(session: CloudSession): Promise<void>;
   read(): Promise<CloudSession | undefined>;
   delete(): Promise<void>;
-}
-
-function isMissing(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
 }
 
 export interface FileCloudSessionStoreOptions {
@@ -51,7 +48,7 @@ export class FileCloudSessionStore implements CloudSessionStore {
     try {
       return await readFile(this.target, "utf8");
     } catch (error) {
-      if (isMissing(error)) return undefined;
+      if (errorCode(error) === "ENOENT") return undefined;
       throw error;
     }
   }
@@ -59,13 +56,7 @@ export class FileCloudSessionStore implements CloudSessionStore {
   async write(text: string): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     const temporary = `${this.target}.${this.pid}.${this.now()}.tmp`;
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFileFlushed(temporary, text, 0o600);
     try {
       await rename(temporary, this.target);
     } catch (error) {
@@ -87,7 +78,7 @@ export class FileCloudSessionStore implements CloudSessionStore {
     try {
       handle = await open(this.folder, "r");
     } catch (error) {
-      if (isMissing(error)) return;
+      if (errorCode(error) === "ENOENT") return;
       throw error;
     }
     try {
