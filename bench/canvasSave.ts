@@ -2,7 +2,6 @@
 // same three files (project.json, canvas.json and one snapshot). Both run in the same process, taking
 // turns, so the ratio says what loading, validation, backups and folder flushes add to the disk writes.
 // `npx tsx bench/canvasSave.ts [rounds]`
-import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,10 +9,11 @@ import { pathToFileURL } from "node:url";
 import { CanvasService } from "../src/application/canvasService";
 import type { CanvasDocument, CanvasEdge, CanvasNode } from "../src/domain/canvas";
 import { AssetRepository } from "../src/host/assetRepository";
-import { jsonFileText } from "../src/host/atomicJsonStore";
+import { createNodeFileOperations, jsonFileText } from "../src/host/atomicJsonStore";
 import { ChannelTable } from "../src/host/ipc/channelTable";
 import { registerCanvasIpc } from "../src/host/ipc/canvasIpc";
 import { ProjectRepository } from "../src/host/projectRepository";
+import { median } from "./kit/median";
 
 export function largeCanvas(projectId: string, nodeCount = 2000, edgeCount = 8000): CanvasDocument {
   const nodes: CanvasNode[] = [];
@@ -55,20 +55,8 @@ export function largeCanvas(projectId: string, nodeCount = 2000, edgeCount = 800
   return { schemaVersion: 2, projectId, nodes, edges, viewport: { x: 0, y: 0, zoom: 1 } };
 }
 
-async function writeFlushed(file: string, text: string): Promise<void> {
-  const handle = await fs.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+// The bare baseline is the store's own write-and-flush step, so the ratio is only what the store adds.
+const { writeFileFlushed: writeFlushed } = createNodeFileOperations();
 
 export async function runCanvasSaveBench(
   rounds = 15,

@@ -20,6 +20,7 @@ import { GenerationHistoryFileRepository } from "../src/host/generationHistoryRe
 import { ChannelTable } from "../src/host/ipc/channelTable";
 import { registerGenerationIpc } from "../src/host/ipc/generationIpc";
 import { decodeImageWithSharp } from "../src/host/platform/local/decodeImage";
+import { median } from "./kit/median";
 
 const runs = Number(process.env.OVERHEAD_RUNS ?? "20");
 
@@ -40,9 +41,6 @@ function unionLength(intervals: readonly (readonly [number, number])[]): number 
   }
   return total;
 }
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), "ql-overhead-"));

@@ -2,13 +2,14 @@
 // bytes straight to a file. Both are measured in the same run, so the ratio says how much the store's
 // reading, validation and atomic replacement add over the bare disk write.
 // `npx tsx bench/historyAppend.ts [rounds]`
-import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { GenerationTask } from "../src/domain/generationTask";
+import { createNodeFileOperations } from "../src/host/atomicJsonStore";
 import { GenerationHistoryFileRepository } from "../src/host/generationHistoryRepository";
+import { median } from "./kit/median";
 
 function record(index: number): GenerationTask {
   return {
@@ -40,15 +41,8 @@ function record(index: number): GenerationTask {
   };
 }
 
-async function writeFlushed(file: string, text: string): Promise<void> {
-  const handle = await fs.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+// The bare baseline is the store's own write-and-flush step, so the ratio is only what the store adds.
+const { writeFileFlushed: writeFlushed } = createNodeFileOperations();
 
 async function timeEach(rounds: number, step: (round: number) => Promise<void>): Promise<number> {
   const samples: number[] = [];
@@ -57,8 +51,7 @@ async function timeEach(rounds: number, step: (round: number) => Promise<void>):
     await step(round);
     samples.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+  return median(samples);
 }
 
 export async function runHistoryAppendBench(rounds: number): Promise<void> {

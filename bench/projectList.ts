@@ -9,11 +9,7 @@ import { pathToFileURL } from "node:url";
 import { listingConcurrency, mapWithLimit, ProjectService } from "../src/application/projectService";
 import type { CanvasNode } from "../src/domain/canvas";
 import { ProjectRepository } from "../src/host/projectRepository";
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+import { median } from "./kit/median";
 
 async function readRaw(root: string): Promise<number> {
   const entries = await fs.readdir(root, { withFileTypes: true });

@@ -22,6 +22,7 @@ import {
   type WorkflowDocument,
   type WorkflowResource,
 } from "../src/host/workflowFile";
+import { median } from "./kit/median";
 
 const MiB = 1024 * 1024;
 const REPEATS = 3;
@@ -184,11 +185,6 @@ function runChild(child: string, figure: string, folder: string): Measurement {
     maxBuffer: MiB,
   });
   return JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as Measurement;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function measure(child: string, figure: string, folder: string): Measurement {
