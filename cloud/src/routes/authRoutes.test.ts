@@ -1,18 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder, type Session } from "../testing/cloudHarness";
 import { errorWire, sessionWire } from "../testing/wireSchemas";
 
 describe("sign-in sessions", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start({ accessTokenTtlMs: 60_000, signInFailureLimit: 3 });
-  });
-  afterAll(() => h.close());
-  // Whatever a test did, the books must still balance.
-  afterEach(async () => {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  });
+  const h = CloudHarness.forSuite({ accessTokenTtlMs: 60_000, signInFailureLimit: 3 });
 
   const refresh = (refreshToken: string, rotationId: string) =>
     h.request("POST", "/v1/auth/refresh", {

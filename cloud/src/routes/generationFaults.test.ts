@@ -1,37 +1,18 @@
 import { createHash, randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder, type TaskViewWire } from "../testing/cloudHarness";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 describe("generation under injected faults", () => {
-  let h: CloudHarness;
+  const h = CloudHarness.forSuite({ deadlineMs: 60_000 });
   let token: string;
   let accountId: string;
 
-  beforeAll(async () => {
-    h = await CloudHarness.start({ deadlineMs: 60_000 });
-  });
-  afterAll(() => h.close());
-  // Whatever a fault did, the books must still balance.
-  afterEach(async () => {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  });
-
   async function freshAccount() {
-    const { session } = await h.register();
-    token = session.access_token;
-    accountId = session.user_id;
+    ({ token, accountId } = await h.freshAccount());
   }
-
-  async function balance(): Promise<number> {
-    const reply = await h.request("GET", "/v1/me/credits", { token });
-    return Number((reply.body as { available: string }).available);
-  }
-
-  async function ledgerOk() {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  }
+  const balance = () => h.available(token);
 
   describe("faults", () => {
     it("commits a create whose reply was dropped; the lookup by key finds it and nothing more is reserved", async () => {
@@ -69,7 +50,7 @@ describe("generation under injected faults", () => {
       expect(view).toMatchObject({ state, reservation_status: reservation });
       expect(view.error === "RESULT_TOO_LARGE" ? "RESULT_TOO_LARGE" : undefined).toBe(error);
       expect(await balance()).toBe(1000);
-      await ledgerOk();
+      await h.expectBalancedBooks();
     });
 
     it("task-failed keeps the reservation until the deadline sweep releases it", async () => {
@@ -82,7 +63,7 @@ describe("generation under injected faults", () => {
       await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
       const later = await h.request("GET", `/v1/generations/${view.id}`, { token });
       expect(later.body).toMatchObject({ state: "failed", reservation_status: "released" });
-      await ledgerOk();
+      await h.expectBalancedBooks();
     });
 
     it("a timeout never renders; the sweep times the task out", async () => {
@@ -103,7 +84,7 @@ describe("generation under injected faults", () => {
         tasks: { state: string; reservation_status: string }[];
       };
       expect(admin.tasks[0]).toMatchObject({ state: "timed_out", reservation_status: "released" });
-      await ledgerOk();
+      await h.expectBalancedBooks();
     });
 
     it("tasks that never answer do not hold back the images of the tasks queued behind them", async () => {

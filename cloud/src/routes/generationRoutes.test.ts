@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inspectImage } from "../../../src/domain/imageInspection";
 import { CloudHarness, gptOrder, type TaskViewWire } from "../testing/cloudHarness";
 import { taskViewWire } from "../testing/wireSchemas";
@@ -8,33 +8,14 @@ import { taskViewWire } from "../testing/wireSchemas";
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 describe("generation", () => {
-  let h: CloudHarness;
+  const h = CloudHarness.forSuite({ deadlineMs: 60_000 });
   let token: string;
   let accountId: string;
 
-  beforeAll(async () => {
-    h = await CloudHarness.start({ deadlineMs: 60_000 });
-  });
-  afterAll(() => h.close());
-  // Whatever a test did, the books must still balance.
-  afterEach(async () => {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  });
-
   async function freshAccount() {
-    const { session } = await h.register();
-    token = session.access_token;
-    accountId = session.user_id;
+    ({ token, accountId } = await h.freshAccount());
   }
-
-  async function balance(): Promise<number> {
-    const reply = await h.request("GET", "/v1/me/credits", { token });
-    return Number((reply.body as { available: string }).available);
-  }
-
-  async function ledgerOk() {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  }
+  const balance = () => h.available(token);
 
   it("creates under the idempotency key once: a repeat answers the same task and reserves nothing more", async () => {
     await freshAccount();
@@ -54,7 +35,7 @@ describe("generation", () => {
     expect(await balance()).toBe(1000 - 40);
     const changed = await h.create(token, { ...order, prompt: "另一个提示词" });
     expect([changed.status, changed.body]).toEqual([409, { error: "IDEMPOTENCY_KEY_REUSED" }]);
-    await ledgerOk();
+    await h.expectBalancedBooks();
   });
 
   it("makes one task of creates sent at the same moment", async () => {
@@ -88,7 +69,7 @@ describe("generation", () => {
     expect([refused.status, refused.body]).toEqual([402, { error: "CREDITS_INSUFFICIENT" }]);
     expect(refused.headers.get("x-quartzloom-billing-reason")).toBe("PERSONAL_CREDITS_INSUFFICIENT");
     expect(await balance()).toBe(0);
-    await ledgerOk();
+    await h.expectBalancedBooks();
   });
 
   it("refuses a disabled account a new task without reserving, while its earlier key still answers", async () => {
@@ -143,7 +124,7 @@ describe("generation", () => {
     const again = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
     expect(again.bytes.equals(result.bytes)).toBe(true);
     expect(await balance()).toBe(960);
-    await ledgerOk();
+    await h.expectBalancedBooks();
   });
 
   it("does not charge a transfer that was cut, and charges the retry that completes", async () => {
@@ -158,7 +139,7 @@ describe("generation", () => {
     const retry = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
     expect(retry.headers.get("x-result-sha256")).toBe(sha256(retry.bytes));
     expect(await balance()).toBe(960);
-    await ledgerOk();
+    await h.expectBalancedBooks();
   });
 
   it("times out an undelivered task at its deadline and releases its reservation; the transfer is then refused", async () => {
@@ -172,7 +153,7 @@ describe("generation", () => {
     const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
     expect([result.status, result.body]).toEqual([410, { error: "GENERATION_TIMED_OUT" }]);
     expect(await balance()).toBe(1000);
-    await ledgerOk();
+    await h.expectBalancedBooks();
   });
 
   describe("receipt protocol", () => {
@@ -229,7 +210,7 @@ describe("generation", () => {
       const repeated = await h.request("POST", `/v1/generations/${ready.id}/confirm`, { token, body });
       expect(repeated.body).toEqual(confirmed.body);
       expect(await balance()).toBe(1000 - 40);
-      await ledgerOk();
+      await h.expectBalancedBooks();
     });
 
     it("answers a confirm that comes after the deadline with the timed-out view and charges nothing", async () => {
@@ -249,7 +230,7 @@ describe("generation", () => {
       });
       expect(confirmed.body).toMatchObject({ state: "timed_out", reservation_status: "released" });
       expect(await balance()).toBe(1000);
-      await ledgerOk();
+      await h.expectBalancedBooks();
     });
   });
 
@@ -322,7 +303,7 @@ describe("generation", () => {
     const result = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
     expect([result.status, result.body]).toEqual([410, { error: "GENERATION_ORIGINAL_GONE" }]);
     expect(await balance()).toBe(1000);
-    await ledgerOk();
+    await h.expectBalancedBooks();
   });
 
   it("keeps a settled original until its retention ends, then answers it gone", async () => {

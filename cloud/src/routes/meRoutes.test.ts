@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder } from "../testing/cloudHarness";
 import { pageWire, profileWire, transactionCursor, transactionWire, usageWire } from "../testing/wireSchemas";
 import { z } from "zod";
@@ -13,15 +13,7 @@ function shanghaiDay(offsetDays = 0): string {
 }
 
 describe("account operations", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start();
-  });
-  afterAll(() => h.close());
-  // Whatever a test did, the books must still balance.
-  afterEach(async () => {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  });
+  const h = CloudHarness.forSuite();
 
   it("answers the profile with is_team_admin and no empty keys", async () => {
     const { session, phone, email } = await h.register();

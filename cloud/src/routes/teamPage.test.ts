@@ -1,16 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudHarness } from "../testing/cloudHarness";
 
 describe("team page", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start();
-  });
-  afterAll(() => h.close());
-  // Whatever a test did, the books must still balance.
-  afterEach(async () => {
-    expect(await h.ledgerOk()).toEqual({ ok: true, problems: [] });
-  });
+  const h = CloudHarness.forSuite();
 
   const signIn = (login: string, password: string, origin?: string) =>
     fetch(`${h.cloud.origin}/team/login`, {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startCloud, type CloudOptions, type RunningCloud } from "../server";
 
 export interface Reply {
@@ -16,19 +17,33 @@ export interface RequestOptions {
 
 /** A running in-memory cloud with small helpers for the wire, as the desktop speaks it. */
 export class CloudHarness {
-  private constructor(readonly cloud: RunningCloud) {}
+  #cloud: RunningCloud | undefined;
+
+  private constructor(cloud?: RunningCloud) {
+    this.#cloud = cloud;
+  }
+
+  get cloud(): RunningCloud {
+    if (this.#cloud === undefined) throw new Error("the cloud has not started yet");
+    return this.#cloud;
+  }
 
   static async start(options: Partial<CloudOptions> = {}): Promise<CloudHarness> {
-    return new CloudHarness(
-      await startCloud({
-        port: 0,
-        data: ":memory:",
-        modelDelayMs: 20,
-        sweepIntervalMs: 20,
-        minPollIntervalMs: 0,
-        ...options,
-      }),
-    );
+    return new CloudHarness(await startTestCloud(options));
+  }
+
+  /**
+   * One cloud for the enclosing suite: started before its first test, closed after its last, and its
+   * books checked after every test, since whatever a test did they must still balance.
+   */
+  static forSuite(options: Partial<CloudOptions> = {}): CloudHarness {
+    const harness = new CloudHarness();
+    beforeAll(async () => {
+      harness.#cloud = await startTestCloud(options);
+    });
+    afterAll(() => harness.close());
+    afterEach(() => harness.expectBalancedBooks());
+    return harness;
   }
 
   close(): Promise<void> {
@@ -81,8 +96,24 @@ export class CloudHarness {
     return (reply.body as { id: string }).id;
   }
 
+  /** Registers a fresh personal account; answers its access token and id. */
+  async freshAccount(): Promise<{ token: string; accountId: string }> {
+    const { session } = await this.register();
+    return { token: session.access_token, accountId: session.user_id };
+  }
+
+  /** The credits the account can still spend. */
+  async available(token: string): Promise<number> {
+    const reply = await this.request("GET", "/v1/me/credits", { token });
+    return Number((reply.body as { available: string }).available);
+  }
+
   async ledgerOk(): Promise<{ ok: boolean; problems: string[] }> {
     return (await this.admin("GET", "/admin/ledger/check")).body as { ok: boolean; problems: string[] };
+  }
+
+  async expectBalancedBooks(): Promise<void> {
+    expect(await this.ledgerOk()).toEqual({ ok: true, problems: [] });
   }
 
   create(token: string, body: Record<string, unknown>, version = "0.1.0"): Promise<Reply> {
@@ -109,6 +140,17 @@ export class CloudHarness {
       await new Promise((r) => setTimeout(r, 15));
     }
   }
+}
+
+function startTestCloud(options: Partial<CloudOptions>): Promise<RunningCloud> {
+  return startCloud({
+    port: 0,
+    data: ":memory:",
+    modelDelayMs: 20,
+    sweepIntervalMs: 20,
+    minPollIntervalMs: 0,
+    ...options,
+  });
 }
 
 export interface Session {
