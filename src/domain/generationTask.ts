@@ -29,17 +29,8 @@ export interface GenerationCommand {
   readonly origin?: GenerationOrigin;
 }
 
-export interface GenerationSnapshot {
-  readonly projectId: string;
-  readonly prompt: string;
-  readonly modelId: string;
-  readonly resolution: GenerationResolution;
-  readonly ratio: GenerationRatio;
-  readonly gptSize?: string;
-  readonly gptQuality?: GenerationQuality;
-  readonly referenceAssetIds: readonly string[];
-  readonly origin?: GenerationOrigin;
-}
+/** The command as `createGenerationSnapshot` froze it: the same members, and nothing beyond them. */
+export type GenerationSnapshot = GenerationCommand;
 
 export const generationStatuses = Object.freeze([
   "queued",
