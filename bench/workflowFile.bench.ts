@@ -20,8 +20,8 @@ import {
   encodeWorkflowFile,
   metadataText,
   type WorkflowDocument,
-  type WorkflowResource,
 } from "../src/host/workflowFile";
+import { workflowResource } from "../src/host/testing/workflowFixtures";
 import { median } from "./kit/median";
 
 const MiB = 1024 * 1024;
@@ -40,10 +40,7 @@ const startBytes = process.memoryUsage().rss;
 // Fixtures (made once by the parent, read by every child)
 
 function documentOver(images: Buffer[]): WorkflowDocument {
-  const resources: WorkflowResource[] = images.map((bytes) => {
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    return { id: `resource_${sha256}`, mimeType: "image/jpeg", byteLength: bytes.length, sha256, bytes };
-  });
+  const resources = images.map((bytes) => workflowResource(bytes, "image/jpeg"));
   const nodes: WorkflowCanvasNode[] = resources.map((resource, index) => ({
     id: `image-${index}`,
     type: "image-input",

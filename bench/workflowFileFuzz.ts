@@ -13,9 +13,9 @@ import {
   encodeWorkflowFile,
   metadataText,
   type WorkflowDocument,
-  type WorkflowMimeType,
   type WorkflowResource,
 } from "../src/host/workflowFile";
+import { workflowJsonValue, workflowResource } from "../src/host/testing/workflowFixtures";
 
 export const decodeMessages: readonly string[] = [
   "画布分享文件过大，最大支持 200 MiB",
@@ -50,11 +50,6 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 // ---------------------------------------------------------------------------------------------
 // Valid starting points
-
-function resource(bytes: Buffer, mimeType: WorkflowMimeType): WorkflowResource {
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  return { id: `resource_${sha256}`, mimeType, byteLength: bytes.length, sha256, bytes };
-}
 
 function documentOf(
   resources: WorkflowResource[],
@@ -119,16 +114,16 @@ function startingDocuments(): WorkflowDocument[] {
   const empty: WorkflowCanvasNode = { id: "slot", type: "image-input", position: { x: 5, y: 5 } };
   return [
     documentOf(
-      [resource(bytes(100, 1), "image/png"), resource(bytes(2, 2), "image/jpeg")],
+      [workflowResource(bytes(100, 1), "image/png"), workflowResource(bytes(2, 2), "image/jpeg")],
       [generation, text, legacy],
       "selection",
     ),
     documentOf([], [text], "canvas"),
     documentOf(
       [
-        resource(bytes(1, 3), "image/webp"),
-        resource(bytes(3, 4), "image/gif"),
-        resource(bytes(5, 5), "image/bmp"),
+        workflowResource(bytes(1, 3), "image/webp"),
+        workflowResource(bytes(3, 4), "image/gif"),
+        workflowResource(bytes(5, 5), "image/bmp"),
       ],
       [empty, { ...generation, referenceNodeIds: ["img-2", "slot"] }],
       "canvas",
@@ -137,17 +132,7 @@ function startingDocuments(): WorkflowDocument[] {
 }
 
 function jsonValueOf(document: WorkflowDocument): Json {
-  const value = {
-    format: document.format,
-    version: document.version,
-    manifest: document.manifest,
-    canvas: document.canvas,
-    resources: document.resources.map(({ bytes, ...description }) => ({
-      ...description,
-      dataBase64: Buffer.from(bytes).toString("base64"),
-    })),
-  };
-  return JSON.parse(JSON.stringify(value)) as Json;
+  return JSON.parse(JSON.stringify(workflowJsonValue(document))) as Json;
 }
 
 function compressed(text: string | Buffer, level = 1): Buffer {

@@ -11,9 +11,9 @@ import {
   planCompressedText,
   sha256Hex,
   type WorkflowDocument,
-  type WorkflowMimeType,
   type WorkflowResource,
 } from "./workflowFile";
+import { workflowJsonValue, workflowResource } from "./testing/workflowFixtures";
 import { WorkflowFileError, decodeBase64 } from "./workflowDocument";
 
 const MiB = 1024 * 1024;
@@ -21,11 +21,6 @@ const MiB = 1024 * 1024;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
-
-function resource(bytes: Uint8Array, mimeType: WorkflowMimeType = "image/png"): WorkflowResource {
-  const digest = sha(bytes);
-  return { id: `resource_${digest}`, mimeType, byteLength: bytes.length, sha256: digest, bytes };
-}
 
 /** Bytes that differ per seed, with a little structure so that gzip has something to do. */
 function imageBytes(length: number, seed: number): Buffer {
@@ -88,20 +83,6 @@ const comparable = (document: WorkflowDocument) => ({
 const compressedFile = (text: string | Buffer): Buffer =>
   Buffer.concat([Buffer.from("QLWF1\n"), gzipSync(text, { level: 9 })]);
 
-/** The JSON text of a document (images as Base64), so tests can break it before compressing. */
-function jsonValue(document: WorkflowDocument): Record<string, unknown> {
-  return {
-    format: document.format,
-    version: document.version,
-    manifest: document.manifest,
-    canvas: document.canvas,
-    resources: document.resources.map(({ bytes, ...description }) => ({
-      ...description,
-      dataBase64: Buffer.from(bytes).toString("base64"),
-    })),
-  };
-}
-
 function binaryFile(metadata: string | Buffer, images: readonly Uint8Array[]): Buffer {
   const text = typeof metadata === "string" ? Buffer.from(metadata) : metadata;
   const prefix = Buffer.alloc(10);
@@ -119,7 +100,7 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error("expected a failure");
 }
 
-const small = [resource(imageBytes(3000, 7)), resource(imageBytes(31, 9), "image/jpeg")];
+const small = [workflowResource(imageBytes(3000, 7)), workflowResource(imageBytes(31, 9), "image/jpeg")];
 
 describe("encoding and decoding", () => {
   it("writes a small document compressed and reads it back unchanged", async () => {
@@ -132,7 +113,7 @@ describe("encoding and decoding", () => {
   });
 
   it("writes the exact compact JSON text, key order included", async () => {
-    const image = resource(Uint8Array.from([1, 2, 3]));
+    const image = workflowResource(Uint8Array.from([1, 2, 3]));
     const document: WorkflowDocument = {
       format: "quartzloom-workflow",
       version: 1,
@@ -180,7 +161,7 @@ describe("encoding and decoding", () => {
 
   it("reads a file compressed by the standard gzip tool", async () => {
     const document = documentWith(small);
-    const text = JSON.stringify(jsonValue(document));
+    const text = JSON.stringify(workflowJsonValue(document));
     const gzipped = execFileSync("gzip", ["-9", "-c"], { input: text });
     const file = Buffer.concat([Buffer.from("QLWF1\n"), gzipped]);
     expect(comparable(await decodeWorkflowFile(file))).toEqual(comparable(document));
@@ -201,7 +182,7 @@ describe("encoding and decoding", () => {
   });
 
   it("switches to the binary form past 20 MiB per image, chunks and decoded images sharing bytes", async () => {
-    const atLimit = documentWith([resource(imageBytes(MAX_WORKFLOW_COMPRESSED_IMAGE_BYTES, 3))]);
+    const atLimit = documentWith([workflowResource(imageBytes(MAX_WORKFLOW_COMPRESSED_IMAGE_BYTES, 3))]);
     expect(
       join(await encodeWorkflowFile(atLimit))
         .subarray(0, 6)
@@ -209,7 +190,7 @@ describe("encoding and decoding", () => {
     ).toBe("QLWF1\n");
 
     const large = imageBytes(MAX_WORKFLOW_COMPRESSED_IMAGE_BYTES + 1, 4);
-    const document = documentWith([resource(large), ...small]);
+    const document = documentWith([workflowResource(large), ...small]);
     const chunks = await encodeWorkflowFile(document);
     expect(
       Buffer.from(chunks[0] ?? [])
@@ -226,14 +207,14 @@ describe("encoding and decoding", () => {
   });
 
   it("writes the binary form when the Base64 text would pass 64 MiB", async () => {
-    const document = documentWith([1, 2, 3].map((seed) => resource(imageBytes(17 * MiB, seed))));
+    const document = documentWith([1, 2, 3].map((seed) => workflowResource(imageBytes(17 * MiB, seed))));
     const file = join(await encodeWorkflowFile(document));
     expect(file.subarray(0, 6).toString()).toBe("QLWF2\n");
     expect(comparable(await decodeWorkflowFile(file))).toEqual(comparable(document));
   });
 
   it("reads back a document at every count limit", async () => {
-    const images = Array.from({ length: 200 }, (_, index) => resource(Uint8Array.from([index, 1])));
+    const images = Array.from({ length: 200 }, (_, index) => workflowResource(Uint8Array.from([index, 1])));
     const generations: WorkflowCanvasNode[] = Array.from({ length: 1800 }, (_, index) => ({
       id: `gen-${index}`,
       type: "generation",
@@ -265,7 +246,7 @@ describe("encoding and decoding", () => {
 
   it("accepts a workflow without images and with keys in any order", async () => {
     const document = documentWith([]);
-    const { format, ...rest } = jsonValue(document);
+    const { format, ...rest } = workflowJsonValue(document);
     const file = compressedFile(JSON.stringify({ ...rest, format }));
     expect(comparable(await decodeWorkflowFile(file))).toEqual(comparable(document));
   });
@@ -347,14 +328,14 @@ describe("reading damaged or foreign files", () => {
 
   it("refuses the binary form's metadata with a resources key", async () => {
     const file = binaryFile(
-      JSON.stringify(jsonValue(document)),
+      JSON.stringify(workflowJsonValue(document)),
       document.resources.map((entry) => entry.bytes),
     );
     expect(await failureOf(decodeWorkflowFile(file))).toBe("无效的 .qlworkflow 文件格式");
   });
 
   it("refuses a binary file with one byte appended", async () => {
-    const file = join(await encodeWorkflowFile(documentWith([resource(imageBytes(21 * MiB, 5))])));
+    const file = join(await encodeWorkflowFile(documentWith([workflowResource(imageBytes(21 * MiB, 5))])));
     expect(await failureOf(decodeWorkflowFile(Buffer.concat([file, Buffer.from([0])])))).toBe(
       "画布分享资源长度与清单不一致",
     );
@@ -572,7 +553,7 @@ describe("reading damaged or foreign files", () => {
   ];
 
   it.each(cases)("refuses a compressed file with %s", async (_name, mutate, message) => {
-    const value = structuredClone(jsonValue(document));
+    const value = structuredClone(workflowJsonValue(document));
     mutate(value);
     const text = JSON.stringify(value).replaceAll('"1e400"', "1e400");
     expect(await failureOf(decodeWorkflowFile(compressedFile(text)))).toBe(message);
@@ -582,7 +563,7 @@ describe("reading damaged or foreign files", () => {
     ["version 2", (v: Json) => void (v["version"] = 2), "不支持的 .qlworkflow 版本"],
     ["a node count that differs", (v: Json) => void (v["manifest"].nodeCount = 9), "画布分享清单数量不一致"],
   ])("refuses a binary file with %s", async (_name, mutate, message) => {
-    const value = structuredClone(jsonValue(document));
+    const value = structuredClone(workflowJsonValue(document));
     mutate(value);
     const file = binaryFile(
       metadataOf(value),
@@ -594,7 +575,7 @@ describe("reading damaged or foreign files", () => {
   it("refuses a binary file whose image differs from its digest", async () => {
     const images = document.resources.map((entry) => Buffer.from(entry.bytes));
     images[0]?.fill(1, 0, 1);
-    const file = binaryFile(metadataOf(jsonValue(document)), images);
+    const file = binaryFile(metadataOf(workflowJsonValue(document)), images);
     expect(await failureOf(decodeWorkflowFile(file))).toBe("画布分享资源完整性校验失败");
   });
 });
