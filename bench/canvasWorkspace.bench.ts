@@ -439,56 +439,23 @@ async function main() {
     const bare = await measureBare(barePage, seeded);
     await barePage.close();
 
-    const rows: [string, string, string, string][] = [
-      [
-        "first render",
-        ms(ours.firstNodeMs),
-        ms(bare.firstNodeMs),
-        (ours.firstNodeMs / bare.firstNodeMs).toFixed(2),
-      ],
-      [
-        "visible images shown",
-        ms(ours.imagesShownMs),
-        ms(bare.imagesShownMs),
-        (ours.imagesShownMs / bare.imagesShownMs).toFixed(2),
-      ],
-      [
-        "frame interval 100 % median",
-        ms(ours.atFull.median),
-        ms(bare.atFull.median),
-        (ours.atFull.median / bare.atFull.median).toFixed(2),
-      ],
-      [
-        "frame interval 100 % p95",
-        ms(ours.atFull.p95),
-        ms(bare.atFull.p95),
-        (ours.atFull.p95 / bare.atFull.p95).toFixed(2),
-      ],
-      [
-        "frame interval min zoom median",
-        ms(ours.atMin.median),
-        ms(bare.atMin.median),
-        (ours.atMin.median / bare.atMin.median).toFixed(2),
-      ],
-      [
-        "frame interval min zoom p95",
-        ms(ours.atMin.p95),
-        ms(bare.atMin.p95),
-        (ours.atMin.p95 / bare.atMin.p95).toFixed(2),
-      ],
-      [
-        "keystroke to paint median",
-        ms(ours.typing.median),
-        ms(bare.typing.median),
-        (ours.typing.median / bare.typing.median).toFixed(2),
-      ],
-      [
-        "one-node drag frame p95",
-        ms(ours.drag.p95),
-        ms(bare.drag.p95),
-        (ours.drag.p95 / bare.drag.p95).toFixed(2),
-      ],
+    // Each measure as the workspace's figure, the bare page's, and how many times the bare one it is.
+    const figures: [string, number, number][] = [
+      ["first render", ours.firstNodeMs, bare.firstNodeMs],
+      ["visible images shown", ours.imagesShownMs, bare.imagesShownMs],
+      ["frame interval 100 % median", ours.atFull.median, bare.atFull.median],
+      ["frame interval 100 % p95", ours.atFull.p95, bare.atFull.p95],
+      ["frame interval min zoom median", ours.atMin.median, bare.atMin.median],
+      ["frame interval min zoom p95", ours.atMin.p95, bare.atMin.p95],
+      ["keystroke to paint median", ours.typing.median, bare.typing.median],
+      ["one-node drag frame p95", ours.drag.p95, bare.drag.p95],
     ];
+    const rows = figures.map(([label, mine, baseline]) => [
+      label,
+      ms(mine),
+      ms(baseline),
+      (mine / baseline).toFixed(2),
+    ]);
     console.log(
       `canvas of ${seeded.nodes.length} nodes, ${seeded.edges.length} edges, ${photoCount} photos of ${seeded.photos.map((p) => (p.length / 1e6).toFixed(1)).join("/")} MB`,
     );
