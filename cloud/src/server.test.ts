@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startCloud } from "./server";
 import { CloudHarness } from "./testing/cloudHarness";
 import { errorWire } from "./testing/wireSchemas";
@@ -26,11 +26,7 @@ function raw(
 }
 
 describe("cloud server", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start();
-  });
-  afterAll(() => h.close());
+  const h = CloudHarness.forSuite();
 
   it("answers every request with a date header from the cloud's clock, which the admin can move", async () => {
     const before = await h.request("GET", "/v1/models");
@@ -142,11 +138,7 @@ describe("data folder", () => {
 });
 
 describe("route faults", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start();
-  });
-  afterAll(() => h.close());
+  const h = CloudHarness.forSuite();
 
   it("leaves a request under a timeout fault unanswered, once", async () => {
     await h.admin("POST", "/admin/faults", { fault: "timeout", route: "models", times: 1 });
@@ -175,11 +167,7 @@ describe("route faults", () => {
 
 describe("date header of a slow request", () => {
   let machine = Date.parse("2026-03-02T08:00:00.000Z");
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start({ baseClock: () => machine, deadlineMs: 240_000 });
-  });
-  afterAll(() => h.close());
+  const h = CloudHarness.forSuite({ baseClock: () => machine, deadlineMs: 240_000 });
 
   it("is the time the answer leaves, so the time left to a deadline is counted from it", async () => {
     const { session } = await h.register();

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseCloudModelCatalog, selectedCloudSpec } from "../../../src/domain/cloudCatalog";
 import { CloudHarness, gptOrder } from "../testing/cloudHarness";
 import { defaultCatalog } from "./defaultCatalog";
 import { priceOrder } from "./orderPricing";
 
 describe("model catalog", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start();
-  });
-  afterAll(() => h.close());
+  const h = CloudHarness.forSuite();
 
   it("serves a catalog the desktop's strict parser accepts whole, under its 65536-character limit", async () => {
     const reply = await h.request("GET", "/v1/models");

@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudHarness } from "../testing/cloudHarness";
 import { errorCorrection, formatBits, qrMatrix } from "./qrImage";
 
@@ -42,11 +42,7 @@ describe("QR encoder", () => {
 });
 
 describe("operations content", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start();
-  });
-  afterAll(() => h.close());
+  const h = CloudHarness.forSuite();
 
   it("serves announcements and an empty pop-up by default", async () => {
     const reply = await h.request("GET", "/v1/content/current");

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder, type TaskViewWire } from "../testing/cloudHarness";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -162,12 +162,8 @@ describe("generation under injected faults", () => {
 
 describe("a transfer racing its deadline", () => {
   let now = Date.now();
-  let h: CloudHarness;
-  beforeAll(async () => {
-    // No periodic sweep: only the transfer itself can notice that the deadline passed while it streamed.
-    h = await CloudHarness.start({ deadlineMs: 60_000, sweepIntervalMs: 3_600_000, baseClock: () => now });
-  });
-  afterAll(() => h.close());
+  // No periodic sweep: only the transfer itself can notice that the deadline passed while it streamed.
+  const h = CloudHarness.forSuite({ deadlineMs: 60_000, sweepIntervalMs: 3_600_000, baseClock: () => now });
 
   it("is cut, uncharged, when the deadline passes before its last chunk", async () => {
     const { session } = await h.register();
@@ -194,11 +190,7 @@ describe("a transfer racing its deadline", () => {
 });
 
 describe("polling too fast", () => {
-  let h: CloudHarness;
-  beforeAll(async () => {
-    h = await CloudHarness.start({ minPollIntervalMs: 10_000 });
-  });
-  afterAll(() => h.close());
+  const h = CloudHarness.forSuite({ minPollIntervalMs: 10_000 });
 
   it("answers a second reconcile within the interval 429 with retry-after, never a status read", async () => {
     const { session } = await h.register();
