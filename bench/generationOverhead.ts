@@ -12,6 +12,7 @@ import { defaultWait, type Wait } from "../src/application/generationScheduler";
 import { GenerationService } from "../src/application/generationService";
 import { AssetRepository } from "../src/host/assetRepository";
 import { CloudClient } from "../src/host/cloud/cloudClient";
+import { cloudAdmin } from "../src/host/cloud/testing/cloudAdmin";
 import type { CloudRequestOptions } from "../src/host/cloud/cloudSessionClient";
 import { CloudGenerationGateway } from "../src/host/cloud/cloudGenerationGateway";
 import { createHttpsClient, type HttpResponse } from "../src/host/cloud/httpsClient";
@@ -110,14 +111,9 @@ async function main(): Promise<void> {
     dialog: { save: async () => undefined },
   });
 
-  const adminCall = (method: string, route: string, body?: unknown) =>
-    fetch(`${cloud.origin}${route}`, {
-      method,
-      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+  const adminCall = (method: string, route: string, body?: unknown) => cloudAdmin(cloud, method, route, body);
   const adminPut = (route: string, body: unknown) => adminCall("PUT", route, body);
-  const account = (await (await adminCall("GET", "/admin/accounts?login=13500000001")).json()) as {
+  const account = (await adminCall("GET", "/admin/accounts?login=13500000001")) as {
     id: string;
   };
   await adminCall("POST", `/admin/accounts/${account.id}/credits`, { kind: "topup", amount: 1_000_000 });

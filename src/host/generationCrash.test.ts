@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleHost, HostProcess } from "../../bench/engine/hostProcess";
 import { startCloud, type RunningCloud } from "../../cloud/src/server";
 import type { GenerationTask } from "../domain/generationTask";
+import { cloudAdmin } from "./cloud/testing/cloudAdmin";
 
 let entry: string;
 let cloud: RunningCloud;
@@ -22,15 +23,7 @@ afterAll(async () => {
   if (entry !== undefined) await rm(path.dirname(path.dirname(entry)), { recursive: true, force: true });
 });
 
-async function admin(method: string, route: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${cloud.origin}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!response.ok) throw new Error(`admin ${route}: ${response.status}`);
-  return response.json() as Promise<unknown>;
-}
+const admin = (method: string, route: string, body?: unknown) => cloudAdmin(cloud, method, route, body);
 
 async function settledRecord(host: HostProcess, projectId: string, taskId: string): Promise<GenerationTask> {
   const deadline = Date.now() + 60_000;

@@ -11,6 +11,7 @@ import {
   test as base,
   type LocalShell,
 } from "./fixtures/localShell";
+import { cloudAdmin } from "../../src/host/cloud/testing/cloudAdmin";
 
 interface Road {
   readonly cloud: RunningCloud;
@@ -38,18 +39,8 @@ async function expectAccessible(page: Page, include?: string): Promise<void> {
   expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
-async function admin(cloud: RunningCloud, method: string, route: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${cloud.origin}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
 async function balanceOf(cloud: RunningCloud, login: string): Promise<bigint> {
-  const account = (await admin(cloud, "GET", `/admin/accounts?login=${encodeURIComponent(login)}`)) as {
+  const account = (await cloudAdmin(cloud, "GET", `/admin/accounts?login=${encodeURIComponent(login)}`)) as {
     balance: string | number;
   };
   return BigInt(account.balance);
@@ -268,7 +259,7 @@ test("a failed generation shows why, and Delete removes its placeholder and reco
   const node = await buildGraph(page, road.shell, phone);
   await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
   const before = await balanceOf(road.cloud, phone);
-  await admin(road.cloud, "POST", "/admin/faults", { fault: "task-failed-released", times: 1 });
+  await cloudAdmin(road.cloud, "POST", "/admin/faults", { fault: "task-failed-released", times: 1 });
   await node.getByRole("button", { name: "生成效果图" }).click();
   const placeholder = page.locator(".react-flow__node-pending");
   await expect(placeholder.getByText("抱歉生图未成功")).toBeVisible({ timeout: 30_000 });
@@ -307,7 +298,7 @@ test.describe("a task that outlives the host", () => {
         }[];
         requestId = records[0]?.snapshot.origin.requestId ?? "";
         if (requestId === "") return 0;
-        const found = (await admin(road.cloud, "GET", `/admin/tasks?client_key=${requestId}`)) as {
+        const found = (await cloudAdmin(road.cloud, "GET", `/admin/tasks?client_key=${requestId}`)) as {
           tasks: unknown[];
         };
         return found.tasks.length;
@@ -332,8 +323,8 @@ test("a session ended elsewhere opens the account center with its notice", async
   await page.goto(road.shell.url);
   await page.getByRole("button", { name: "进入" }).click();
   await register(page, phone);
-  const account = (await admin(road.cloud, "GET", `/admin/accounts?login=${phone}`)) as { id: string };
-  await admin(road.cloud, "POST", `/admin/accounts/${account.id}/replace-session`);
+  const account = (await cloudAdmin(road.cloud, "GET", `/admin/accounts?login=${phone}`)) as { id: string };
+  await cloudAdmin(road.cloud, "POST", `/admin/accounts/${account.id}/replace-session`);
   const center = page.getByRole("dialog");
   await expect(center.getByText("账号已在其他电脑登录，请重新登录。")).toBeVisible({ timeout: 20_000 });
   await expect(center.getByRole("tab", { name: "登录账号" })).toHaveAttribute("aria-selected", "true");
@@ -352,12 +343,12 @@ test("a transfer cut halfway can be fetched again from its placeholder", async (
   const phone = "13800000007";
   const node = await buildGraph(page, road.shell, phone);
   await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
-  await admin(road.cloud, "POST", "/admin/faults", { fault: "transfer-cut", route: "result" });
+  await cloudAdmin(road.cloud, "POST", "/admin/faults", { fault: "transfer-cut", route: "result" });
   await node.getByRole("button", { name: "生成效果图" }).click();
   const placeholder = page.locator(".react-flow__node-pending");
   const retrieve = placeholder.getByRole("button", { name: "重新获取原图" });
   await expect(retrieve).toBeVisible({ timeout: 40_000 });
-  await admin(road.cloud, "DELETE", "/admin/faults");
+  await cloudAdmin(road.cloud, "DELETE", "/admin/faults");
   await page.getByRole("button", { name: "适合视图" }).click();
   await retrieve.click();
   await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });

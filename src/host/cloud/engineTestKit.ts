@@ -17,6 +17,7 @@ import type { CloudSessionVaultPort } from "./cloudSessionVault";
 import { CloudGenerationGateway } from "./cloudGenerationGateway";
 import { createHttpsClient } from "./httpsClient";
 import { ModelCatalogClient } from "./modelCatalogClient";
+import { cloudAdmin } from "./testing/cloudAdmin";
 
 export const projectId = "p-engine";
 
@@ -121,16 +122,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       engine.service = build(overrides);
       return engine.service;
     },
-    async admin(method, route, body) {
-      const response = await fetch(`${cloud.origin}${route}`, {
-        method,
-        headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`admin ${method} ${route}: ${response.status} ${text}`);
-      return text === "" ? undefined : (JSON.parse(text) as unknown);
-    },
+    admin: (method, route, body) => cloudAdmin(cloud, method, route, body),
     command(overrides = {}) {
       requests += 1;
       return {

@@ -15,6 +15,7 @@ import {
 } from "../../domain/cloudCatalog";
 import { gptRatios, gptSizesByRatio } from "../../domain/modelCatalog";
 import { isSuccessStatus, readJsonBody } from "./httpsClient";
+import { cloudAdmin } from "./testing/cloudAdmin";
 import { startLocalShell, type LocalShell } from "./testing/localShellHarness";
 
 let cloud: RunningCloud;
@@ -40,15 +41,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${cloud.origin}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!response.ok) throw new Error(`admin ${path}: ${response.status}`);
-  return response.json();
-}
+const admin = (method: string, route: string, body?: unknown) => cloudAdmin(cloud, method, route, body);
 
 /** One generation through the client's authorised requests, collected and confirmed. */
 async function generateOnce(protocol: 1 | 2): Promise<void> {
