@@ -50,6 +50,8 @@ interface Harness {
   readonly persisted: GenerationTask[];
   readonly reports: Array<[string, DeliveryStage]>;
   timeoutCheck: (deadlineAt: string) => Promise<void>;
+  /** The account a scope opened now is bound to. */
+  signedInAs: string | undefined;
 }
 
 function harness(behaviour: Behaviour, overrides: Partial<GenerationSchedulerOptions> = {}): Harness {
@@ -62,6 +64,7 @@ function harness(behaviour: Behaviour, overrides: Partial<GenerationSchedulerOpt
     persisted,
     reports,
     timeoutCheck: async () => undefined,
+    signedInAs: undefined,
     scheduler: undefined as unknown as GenerationScheduler,
   };
   const gateway = {
@@ -69,6 +72,7 @@ function harness(behaviour: Behaviour, overrides: Partial<GenerationSchedulerOpt
       const observe: DeadlineObserver = observeDeadline ?? (async () => undefined);
       return {
         deliveryProtocol: 1,
+        userId: state.signedInAs,
         generate: (snapshot) => behaviour(snapshot, observe),
         recover: (snapshot) => behaviour(snapshot, observe),
         waitForTimeout: async (_snapshot, deadlineAt) => {
@@ -372,46 +376,124 @@ describe("countdown", () => {
 });
 
 describe("a task the cloud never received", () => {
-  it.each([
-    ["over two minutes old", 121_000, "failed", "generation-failed", "云端未收到该任务，本次未扣费"],
+  const unsent = "云端未收到该任务，本次未扣费";
+  const pendingText = "Cloud交付暂时中断，正在等待核查原任务，请勿重复生成";
+
+  it.each<[string, string | undefined, string | undefined, number, string, string, string]>([
+    ["its own account, over two minutes old", "u-a", "u-a", 121_000, "failed", "generation-failed", unsent],
     [
-      "still young",
+      "its own account, still young",
+      "u-a",
+      "u-a",
       60_000,
       "interrupted",
       "cloud-generation-pending",
-      "Cloud交付暂时中断，正在等待核查原任务，请勿重复生成",
+      pendingText,
     ],
-  ])("with only its submission marker and %s", async (_name, ageMs, status, code, message) => {
-    const h = harness(async () => {
-      throw new CloudTaskNotFoundError();
-    });
-    const createdAt = new Date(h.clock.nowMs() - ageMs).toISOString();
-    const stored: GenerationTask = {
-      id: "stored-1",
-      status: "interrupted",
-      snapshot: createGenerationSnapshot(command()),
-      createdAt,
-      cloudDelivery: { version: 1 },
-      error: { code: "cloud-generation-pending", message: "x" },
-    };
-    await h.scheduler.resume(stored);
-    const final = await settled(h, stored.id);
-    expect(final.status).toBe(status);
-    expect(final.error).toEqual({ code, message });
-  });
+    [
+      "another account, an hour old",
+      "u-a",
+      "u-b",
+      3_600_000,
+      "interrupted",
+      "cloud-generation-pending",
+      pendingText,
+    ],
+    [
+      "nobody signed in, an hour old",
+      "u-a",
+      undefined,
+      3_600_000,
+      "interrupted",
+      "cloud-generation-pending",
+      pendingText,
+    ],
+    [
+      "an old marker without its account, over two minutes old",
+      undefined,
+      "u-b",
+      121_000,
+      "failed",
+      "generation-failed",
+      unsent,
+    ],
+    [
+      "an old marker without its account, still young",
+      undefined,
+      "u-b",
+      60_000,
+      "interrupted",
+      "cloud-generation-pending",
+      pendingText,
+    ],
+  ])(
+    "with only its submission marker, asked about by %s",
+    async (_name, submitter, lookupAccount, ageMs, status, code, message) => {
+      const h = harness(async () => {
+        throw new CloudTaskNotFoundError();
+      });
+      h.signedInAs = lookupAccount;
+      const stored: GenerationTask = {
+        id: "stored-1",
+        status: "interrupted",
+        snapshot: createGenerationSnapshot(command()),
+        createdAt: new Date(h.clock.nowMs() - ageMs).toISOString(),
+        cloudDelivery: { version: 1, ...(submitter === undefined ? {} : { userId: submitter }) },
+        error: { code: "cloud-generation-pending", message: "x" },
+      };
+      await h.scheduler.resume(stored);
+      const final = await settled(h, stored.id);
+      expect(final.status).toBe(status);
+      expect(final.error).toEqual({ code, message });
+      // The marker keeps naming its account, so a later pass under that account can still decide.
+      expect(final.cloudDelivery).toEqual(stored.cloudDelivery);
+    },
+  );
 
   it("a task that saw a deadline stays pending however old it is", async () => {
     const h = harness(async () => {
       throw new CloudTaskNotFoundError();
     });
+    h.signedInAs = "u-a";
     const stored: GenerationTask = {
       id: "stored-2",
       status: "interrupted",
       snapshot: createGenerationSnapshot(command()),
       createdAt: new Date(h.clock.nowMs() - 3_600_000).toISOString(),
-      cloudDelivery: { version: 1, deadlineAt: "2026-03-01T07:30:00.000Z" },
+      cloudDelivery: { version: 1, userId: "u-a", deadlineAt: "2026-03-01T07:30:00.000Z" },
     };
     await h.scheduler.resume(stored);
     expect((await settled(h, stored.id)).status).toBe("interrupted");
+  });
+});
+
+describe("the submitting account", () => {
+  it("is written into the marker before the cloud hears of the task, and kept beside a receipt", async () => {
+    const h = harness(
+      async (_snapshot, observe) => {
+        await observe("2026-03-01T08:10:00.000Z");
+        return { ...image, deliveryReceipt: receipt };
+      },
+      { onResultPersisted: async (task) => Object.freeze({ ...task, status: "succeeded" as const }) },
+    );
+    h.signedInAs = "u-a";
+    const task = await h.scheduler.submit(command());
+    expect(task.cloudDelivery).toEqual({ version: 1, userId: "u-a" });
+    expect(h.persisted[0]).toEqual(task);
+    // A sign-in that changes mid-run does not change whose task it is.
+    h.signedInAs = "u-b";
+    const final = await settled(h, task.id);
+    expect(final.cloudDelivery).toEqual({
+      version: 1,
+      userId: "u-a",
+      deadlineAt: "2026-03-01T08:10:00.000Z",
+      receipt,
+    });
+  });
+
+  it("is left out when nobody is signed in", async () => {
+    const h = harness(never);
+    const task = await h.scheduler.submit(command());
+    expect(task.cloudDelivery).toEqual({ version: 1 });
   });
 });

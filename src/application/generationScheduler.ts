@@ -15,6 +15,7 @@ import {
   createQueuedTask,
   hasOnlySubmissionMarker,
   runningStatuses,
+  submissionMarkerOf,
   type DeliveryReceipt,
   type GenerationCommand,
   type GenerationSnapshot,
@@ -57,6 +58,8 @@ export type DownloadObserver = (progress: DownloadProgress) => void;
 /** The gateway as one task sees it. */
 export interface GenerationScope {
   readonly deliveryProtocol?: number;
+  /** The account whose sign-in the scope is bound to; nothing when nobody was signed in. */
+  readonly userId?: string | undefined;
   generate(snapshot: GenerationSnapshot): Promise<GenerationResult>;
   recover?(snapshot: GenerationSnapshot): Promise<GenerationResult>;
   waitForTimeout?(snapshot: GenerationSnapshot, deadlineAt: string): Promise<void>;
@@ -72,8 +75,10 @@ export type SchedulerGateway = GenerationScope | ScopedGenerationGateway;
 
 /**
  * The cloud has no task under the client key. Pending like any unsettled outcome, except for a task
- * that never got past its submission marker: once that marker is old enough that no create call can
- * still be on its way, the cloud never received the task and nothing was charged.
+ * that never got past its submission marker, asked about by the account that wrote it: once that
+ * marker is old enough that no create call can still be on its way, the cloud never received the task
+ * and nothing was charged. Another account's "not found" says nothing, as the cloud keys tasks by
+ * account.
  */
 export class CloudTaskNotFoundError extends CloudGenerationPendingError {
   constructor() {
@@ -201,7 +206,13 @@ export class GenerationScheduler {
     const task: GenerationTask =
       scope.deliveryProtocol === undefined
         ? queued
-        : Object.freeze({ ...queued, cloudDelivery: { version: 1 as const } });
+        : Object.freeze({
+            ...queued,
+            cloudDelivery: {
+              version: 1 as const,
+              ...(scope.userId === undefined ? {} : { userId: scope.userId }),
+            },
+          });
     this.tasks.set(id, task);
     try {
       await this.onTaskChanged(task);
@@ -319,7 +330,9 @@ export class GenerationScheduler {
           : Object.freeze({
               ...latest,
               cloudDelivery: {
-                version: 1 as const,
+                ...(latest.cloudDelivery === undefined
+                  ? { version: 1 as const }
+                  : submissionMarkerOf(latest.cloudDelivery)),
                 ...(latest.cloudDelivery?.deadlineAt === undefined
                   ? {}
                   : { deadlineAt: latest.cloudDelivery.deadlineAt }),
@@ -427,6 +440,7 @@ export class GenerationScheduler {
     if (
       cause instanceof CloudTaskNotFoundError &&
       hasOnlySubmissionMarker(current) &&
+      askedBySubmitter(current, scope) &&
       Date.parse(this.now()) - Date.parse(current.createdAt) > unsentMarkerAgeMs
     ) {
       cause = new Error("云端未收到该任务，本次未扣费");
@@ -485,6 +499,15 @@ export class GenerationScheduler {
     this.tasks.set(task.id, task);
     if (task.status === "succeeded" || task.status === "failed") this.displayDeadlines.delete(task.id);
   }
+}
+
+/**
+ * Whether the scope that looked the task up is signed in as the account that submitted it. A marker
+ * written before the account was recorded cannot tell, and is taken at its word as it always was.
+ */
+function askedBySubmitter(task: GenerationTask, scope: GenerationScope | undefined): boolean {
+  const submitter = task.cloudDelivery?.userId;
+  return submitter === undefined || submitter === scope?.userId;
 }
 
 /** The task error code an error leaves behind when it ends a task. */

@@ -67,7 +67,12 @@ interface Setup {
 }
 
 function setup(
-  options: { verify?: () => Promise<void>; confirm?: () => Promise<void>; hold?: boolean } = {},
+  options: {
+    verify?: () => Promise<void>;
+    confirm?: () => Promise<void>;
+    hold?: boolean;
+    userId?: string;
+  } = {},
 ): Setup {
   const clock = new TestClock();
   const history = new MemoryHistory();
@@ -86,6 +91,7 @@ function setup(
   };
   const scope: GenerationScope = {
     deliveryProtocol: 1,
+    userId: options.userId,
     generate: async () => {
       if (options.hold === true) await gate;
       return result;
@@ -119,6 +125,17 @@ describe("read-back before the cloud", () => {
   it("refuses a submission whose queued record does not read back as written", async () => {
     const s = setup();
     s.history.getInProject = async () => undefined;
+    await expect(s.service.submit(command())).rejects.toThrow("Cloud恢复标记尚未保存");
+    expect(s.service.runningCount()).toBe(0);
+  });
+
+  it("refuses a submission whose stored marker lost the submitting account", async () => {
+    const s = setup({ userId: "u-a" });
+    const getInProject = s.history.getInProject.bind(s.history);
+    s.history.getInProject = async (projectId, taskId) => {
+      const found = await getInProject(projectId, taskId);
+      return found === undefined ? undefined : { ...found, cloudDelivery: { version: 1 } };
+    };
     await expect(s.service.submit(command())).rejects.toThrow("Cloud恢复标记尚未保存");
     expect(s.service.runningCount()).toBe(0);
   });
@@ -195,6 +212,7 @@ describe("settling stored tasks", () => {
       resultAssetId: "asset-old",
       cloudDelivery: {
         version: 1,
+        userId: "u-a",
         deadlineAt: "2026-03-01T08:10:00.000Z",
         receipt: { ...receipt, token: "tok" },
       },
@@ -204,6 +222,8 @@ describe("settling stored tasks", () => {
     const final = s.history.records.get(task.id)!;
     expect(final.status).toBe(status);
     expect(s.confirmed).toEqual(confirmedTokens);
+    // Confirmed or fetched again, the task still names the account that submitted it.
+    expect(final.cloudDelivery?.userId).toBe("u-a");
     if (confirmedTokens.length === 0) {
       // Fetched again: the old image was never confirmed, the receipt was dropped.
       expect(s.recovered).toEqual(["key-d"]);

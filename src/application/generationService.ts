@@ -8,6 +8,7 @@ import {
   LocalDeliveryUnavailable,
   confirmedRejection,
   finalErrorCodes,
+  submissionMarkerOf,
   terminalStatuses,
   unfinishedStatuses,
   type GenerationCommand,
@@ -119,6 +120,7 @@ export class GenerationService {
       stored === undefined ||
       stored.status !== "queued" ||
       stored.cloudDelivery?.version !== 1 ||
+      stored.cloudDelivery.userId !== task.cloudDelivery.userId ||
       stored.snapshot.projectId !== task.snapshot.projectId ||
       stored.snapshot.origin?.requestId !== task.snapshot.origin?.requestId
     ) {
@@ -179,7 +181,7 @@ export class GenerationService {
         ...rest,
         status: "succeeded",
         cloudDelivery: {
-          version: 1 as const,
+          ...submissionMarkerOf(delivery),
           ...(delivery.deadlineAt === undefined ? {} : { deadlineAt: delivery.deadlineAt }),
           receipt,
           confirmed: true,
@@ -272,7 +274,7 @@ export class GenerationService {
           Object.freeze({
             ...rest,
             cloudDelivery: {
-              version: 1 as const,
+              ...submissionMarkerOf(delivery),
               ...(delivery.deadlineAt === undefined ? {} : { deadlineAt: delivery.deadlineAt }),
             },
           }),

@@ -281,9 +281,15 @@ const baseTask: GenerationTask = {
 describe("hasOnlySubmissionMarker", () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ["the bare marker and a request id", {}, true],
+    ["a marker that names the submitting account", { cloudDelivery: { version: 1, userId: "u-a" } }, true],
     [
       "a marker with a deadline",
       { cloudDelivery: { version: 1, deadlineAt: "2026-01-01T00:10:00.000Z" } },
+      false,
+    ],
+    [
+      "a marker with its account and a deadline",
+      { cloudDelivery: { version: 1, userId: "u-a", deadlineAt: "2026-01-01T00:10:00.000Z" } },
       false,
     ],
     ["a marker and a result asset", { resultAssetId: "r1" }, false],
@@ -308,6 +314,11 @@ describe("hasOnlySubmissionMarker", () => {
 describe("confirmedRejection", () => {
   it.each<[string, Record<string, unknown>, string | undefined]>([
     ["a rejection code", {}, "CREDITS_INSUFFICIENT"],
+    [
+      "a rejection of a marker that names its account",
+      { cloudDelivery: { version: 1, userId: "u-a" } },
+      "CREDITS_INSUFFICIENT",
+    ],
     [
       "each other rejection code",
       { error: { code: "PERSONAL_CREDITS_INSUFFICIENT", message: "x" } },

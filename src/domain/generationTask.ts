@@ -82,6 +82,11 @@ export interface DeliveryReceipt {
 
 export interface CloudDelivery {
   readonly version: 1;
+  /**
+   * The account signed in when the marker was written: the cloud keys tasks by account and client
+   * key, so only that account's "not found" says anything about this task. Older records lack it.
+   */
+  readonly userId?: string;
   readonly deadlineAt?: string;
   readonly receipt?: DeliveryReceipt;
   readonly confirmed?: boolean;
@@ -142,16 +147,24 @@ export function rejectionMessage(code: string): string | undefined {
 /** Older hosts stored a team pause as a plain failure with this text. */
 const legacyTeamPausedMessage = "团队已暂停使用，请联系团队管理员";
 
+const submissionMarkerMembers: ReadonlySet<string> = new Set(["version", "userId"]);
+
+/** The marker written before the cloud hears of a task, without what delivery added to it since. */
+export function submissionMarkerOf(delivery: CloudDelivery): Pick<CloudDelivery, "version" | "userId"> {
+  return { version: 1, ...(delivery.userId === undefined ? {} : { userId: delivery.userId }) };
+}
+
 /**
  * True for a task prepared for cloud delivery that the cloud never acknowledged: the marker holds
- * nothing but its version (no deadline was ever observed) and no result exists.
+ * nothing but its version and the submitting account (no deadline was ever observed) and no result
+ * exists.
  */
 export function hasOnlySubmissionMarker(task: GenerationTask): boolean {
   const delivery = task.cloudDelivery;
   if (delivery === undefined || delivery.version !== 1) return false;
   // A member holding undefined is absent, as it is once the record has been through its file.
   const keys = Object.entries(delivery).filter(([, value]) => value !== undefined);
-  if (keys.length !== 1 || keys[0]?.[0] !== "version") return false;
+  if (!keys.every(([key]) => submissionMarkerMembers.has(key))) return false;
   if (task.resultAssetId !== undefined) return false;
   const requestId = task.snapshot.origin?.requestId;
   return typeof requestId === "string" && requestId !== "";

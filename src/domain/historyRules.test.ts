@@ -46,6 +46,16 @@ describe("task record rules", () => {
       "invalid",
     ],
     ["a delivery marker of another version", taskRecord({ cloudDelivery: { version: 2 } }), "invalid"],
+    [
+      "a delivery marker naming the submitting account",
+      taskRecord({ cloudDelivery: { version: 1, userId: "u-a", deadlineAt: "2026-01-01T00:10:00Z" } }),
+      "valid",
+    ],
+    [
+      "a delivery marker with an empty account",
+      taskRecord({ cloudDelivery: { version: 1, userId: "" } }),
+      "invalid",
+    ],
     ["an extra member", taskRecord({ extra: true }), "invalid"],
     ["an extra snapshot member", taskRecord({}, { seed: 1 }), "invalid"],
     ["an unknown status", taskRecord({ status: "paused" }), "invalid"],

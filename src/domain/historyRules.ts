@@ -51,6 +51,7 @@ export const deliveryReceiptSchema = z.strictObject({
 
 export const cloudDeliverySchema = z.strictObject({
   version: z.literal(1),
+  userId: nonEmptyText.optional(),
   deadlineAt: z.iso.datetime({ offset: true }).optional(),
   receipt: deliveryReceiptSchema.optional(),
   confirmed: z.boolean().optional(),

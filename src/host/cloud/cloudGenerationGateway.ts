@@ -157,6 +157,11 @@ export class GatewayScope implements GenerationScope {
     private readonly observeDownload: DownloadObserver | undefined,
   ) {}
 
+  /** The account this scope's requests go out under; the scheduler records it with the marker. */
+  get userId(): string | undefined {
+    return this.session.userId;
+  }
+
   // ---- clocks ------------------------------------------------------------------------------------
 
   /** Time left until a deadline; with the cloud's clock where it is known, so a fast host clock ends nothing early. */

@@ -1,7 +1,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { GenerationTask } from "../../domain/generationTask";
+import { createGenerationSnapshot, type GenerationTask } from "../../domain/generationTask";
 import { cloudTasks, startEngine, type Engine } from "./engineTestKit";
 
 let engine: Engine | undefined;
@@ -84,6 +84,8 @@ describe("a generation against the reference cloud", () => {
     const { task, key } = await run(e);
     expect(task.status).toBe("interrupted");
     expect(task.error?.code).toBe("cloud-generation-pending");
+    // The marker names the account the create went out under, so its own "not found" may end it.
+    expect(task.cloudDelivery).toEqual({ version: 1, userId: e.client.readContext()!.userId });
     expect(await cloudTasks(e, key)).toHaveLength(0);
     // A periodic pass inside the two minutes keeps it pending; one after them settles it.
     await e.clock.drive(e.service.recoverInterruptedTasks(true));
@@ -96,6 +98,63 @@ describe("a generation against the reference cloud", () => {
     });
     expect((await e.history.get(task.id))?.status).toBe("failed");
     expect(await cloudTasks(e, key)).toHaveLength(0);
+    await expectLedgerSound(e);
+  });
+
+  it("a task another account cannot find stays pending, and finishes once its own account signs in again", async () => {
+    const e = await begin(2);
+    const owner = e.client.readContext()!.userId;
+    // The host died after the create went out: the record holds only its marker, the cloud the task.
+    const command = e.command();
+    const key = command.origin!.requestId;
+    const created = await e.client.request("/v1/generations", {
+      method: "POST",
+      headers: { "x-quartzloom-version": "1.0.0" },
+      json: {
+        delivery_protocol: 2,
+        client_idempotency_key: key,
+        model: command.modelId,
+        prompt: command.prompt,
+        resolution: command.resolution,
+        ratio: command.ratio,
+      },
+    });
+    expect(created.status).toBe(201);
+    await created.discard();
+    const stuck: GenerationTask = {
+      id: crypto.randomUUID(),
+      status: "generating",
+      snapshot: createGenerationSnapshot(command),
+      createdAt: e.clock.now(),
+      cloudDelivery: { version: 1, userId: owner },
+    };
+    await e.history.append(stuck);
+
+    await e.client.logout();
+    await e.client.register("13800138000", "other-engine@example.com", "quartz-2026", "quartz-2026");
+    await e.clock.advance(121_000);
+    const service = e.restart();
+    await e.clock.drive(service.recoverInterruptedTasks());
+    await e.clock.drive(service.recoverInterruptedTasks(true));
+    // Long past the two minutes, yet the other account's "not found" does not end it.
+    expect(await e.history.get(stuck.id)).toMatchObject({
+      status: "interrupted",
+      cloudDelivery: { version: 1, userId: owner },
+      error: {
+        code: "cloud-generation-pending",
+        message: "Cloud交付暂时中断，正在等待核查原任务，请勿重复生成",
+      },
+    });
+
+    await e.client.logout();
+    await e.client.login(e.login, "quartz-2026");
+    await e.clock.drive(service.recoverInterruptedTasks(true));
+    const final = await e.history.get(stuck.id);
+    expect(final?.status).toBe("succeeded");
+    expect(final?.cloudDelivery?.userId).toBe(owner);
+    const tasks = await cloudTasks(e, key);
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]?.reservation_status).toBe("settled");
     await expectLedgerSound(e);
   });
 

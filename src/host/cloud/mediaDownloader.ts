@@ -49,6 +49,8 @@ const signInFirst = "请先登录后使用AI生成功能";
 
 /** The session handle of one run, as delivery uses it. */
 export interface DeliverySession {
+  /** The account the handle's sign-in belongs to; nothing when nobody was signed in. */
+  readonly userId?: string | undefined;
   isSessionCurrent(): boolean;
   canReceiveDelivery?(): boolean;
   prepareUpload?(): Promise<HttpResponse>;

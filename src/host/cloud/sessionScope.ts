@@ -25,6 +25,11 @@ export class SessionScope {
     private readonly context: ReadContext | undefined,
   ) {}
 
+  /** The account signed in when the scope was taken, which every request of the run speaks for. */
+  get userId(): string | undefined {
+    return this.context?.userId;
+  }
+
   isSessionCurrent(): boolean {
     return this.context !== undefined && this.client.isCurrent(this.context);
   }
