@@ -2,6 +2,7 @@
 // at the release point; a drag, or a press on a node, opens nothing. The system menu never shows here.
 import { useCallback, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { isBarePane } from "./domTargets";
+import type { Position } from "./canvasTypes";
 import type { WorkspaceModel } from "./workspaceModel";
 
 const clickTolerancePx = 4;
@@ -10,11 +11,61 @@ interface Tracking {
   readonly x: number;
   readonly y: number;
   dragged: boolean;
+  /** The context-menu event of this press already came (it follows the press on Linux and macOS). */
+  menuSeen: boolean;
+}
+
+/**
+ * The decisions of one right click, apart from the DOM. The context-menu event of a tracked press arrives
+ * after the press on Linux and macOS but after the release on Windows; either way it belongs to that press,
+ * and only a context-menu event without a press (the keyboard's menu key) opens the menu by itself.
+ */
+export class RightClickTracker {
+  private tracking: Tracking | undefined;
+  /** A tracked press was released before its context-menu event came. */
+  private menuOwed = false;
+
+  press(point: Position, onBarePane: boolean): void {
+    this.tracking = { x: point.x, y: point.y, dragged: !onBarePane, menuSeen: false };
+    this.menuOwed = false;
+  }
+
+  move(point: Position): void {
+    const track = this.tracking;
+    if (!track || track.dragged) return;
+    if (Math.hypot(point.x - track.x, point.y - track.y) > clickTolerancePx) track.dragged = true;
+  }
+
+  leave(): void {
+    if (this.tracking) this.tracking.dragged = true;
+  }
+
+  /** Answers whether the menu opens at the release point. */
+  release(point: Position, onBarePane: boolean): boolean {
+    const track = this.tracking;
+    if (!track) return false;
+    this.tracking = undefined;
+    this.menuOwed = !track.menuSeen;
+    const near = Math.hypot(point.x - track.x, point.y - track.y) <= clickTolerancePx;
+    return !track.dragged && near && onBarePane;
+  }
+
+  /** Answers whether a context-menu event opens the menu at its own point. */
+  contextMenu(onBarePane: boolean): boolean {
+    if (this.tracking) {
+      this.tracking.menuSeen = true;
+      return false;
+    }
+    if (this.menuOwed) {
+      this.menuOwed = false;
+      return false;
+    }
+    return onBarePane;
+  }
 }
 
 export function useRightClick(model: WorkspaceModel, surface: RefObject<HTMLElement | null>) {
-  const tracking = useRef<Tracking | undefined>(undefined);
-  const handledContextMenu = useRef(false);
+  const tracker = useRef(new RightClickTracker()).current;
 
   const relative = useCallback(
     (clientX: number, clientY: number) => {
@@ -29,39 +80,31 @@ export function useRightClick(model: WorkspaceModel, surface: RefObject<HTMLElem
       if (event.button !== 2 || model.getSnapshot().placement) return;
       model.closeContextMenu();
       const bare = isBarePane(event.target);
-      tracking.current = { x: event.clientX, y: event.clientY, dragged: !bare };
-      handledContextMenu.current = false;
+      tracker.press({ x: event.clientX, y: event.clientY }, bare);
       if (bare) {
         // Keep the press from the view, so it starts no pan or selection.
         event.stopPropagation();
         event.preventDefault();
       }
     },
-    [model],
+    [model, tracker],
   );
 
-  const onPointerMove = useCallback((event: ReactPointerEvent) => {
-    const track = tracking.current;
-    if (!track || track.dragged) return;
-    if (Math.hypot(event.clientX - track.x, event.clientY - track.y) > clickTolerancePx) track.dragged = true;
-  }, []);
+  const onPointerMove = useCallback(
+    (event: ReactPointerEvent) => tracker.move({ x: event.clientX, y: event.clientY }),
+    [tracker],
+  );
 
-  const onPointerLeave = useCallback(() => {
-    if (tracking.current) tracking.current.dragged = true;
-  }, []);
+  const onPointerLeave = useCallback(() => tracker.leave(), [tracker]);
 
   const onPointerUp = useCallback(
     (event: ReactPointerEvent) => {
-      const track = tracking.current;
-      if (event.button !== 2 || !track) return;
-      tracking.current = undefined;
-      handledContextMenu.current = true;
-      const near = Math.hypot(event.clientX - track.x, event.clientY - track.y) <= clickTolerancePx;
-      if (!track.dragged && near && isBarePane(event.target)) {
+      if (event.button !== 2) return;
+      if (tracker.release({ x: event.clientX, y: event.clientY }, isBarePane(event.target))) {
         model.openContextMenu(relative(event.clientX, event.clientY));
       }
     },
-    [model, relative],
+    [model, relative, tracker],
   );
 
   const onContextMenu = useCallback(
@@ -71,14 +114,11 @@ export function useRightClick(model: WorkspaceModel, surface: RefObject<HTMLElem
         model.cancelPlacement();
         return;
       }
-      // After a tracked press the release already decided; the menu key arrives without one.
-      if (handledContextMenu.current || tracking.current) {
-        handledContextMenu.current = false;
-        return;
+      if (tracker.contextMenu(isBarePane(event.target))) {
+        model.openContextMenu(relative(event.clientX, event.clientY));
       }
-      if (isBarePane(event.target)) model.openContextMenu(relative(event.clientX, event.clientY));
     },
-    [model, relative],
+    [model, relative, tracker],
   );
 
   return { onPointerDownCapture, onPointerMove, onPointerLeave, onPointerUp, onContextMenu };
