@@ -13,7 +13,7 @@ import { createNodeFileOperations, jsonFileText } from "../src/host/atomicJsonSt
 import { ChannelTable } from "../src/host/ipc/channelTable";
 import { registerCanvasIpc } from "../src/host/ipc/canvasIpc";
 import { ProjectRepository } from "../src/host/projectRepository";
-import { median } from "./kit/median";
+import { alternate } from "./kit/timing";
 
 export function largeCanvas(projectId: string, nodeCount = 2000, edgeCount = 8000): CanvasDocument {
   const nodes: CanvasNode[] = [];
@@ -78,27 +78,18 @@ export async function runCanvasSaveBench(
     const canvasText = jsonFileText(canvas);
     const snapshotText = jsonFileText({ schemaVersion: 1, project, canvas });
 
-    const saveTimes: number[] = [];
-    const bareTimes: number[] = [];
-    // One warm-up each, then alternate so disk and cache effects hit both sides alike.
-    for (let round = -1; round < rounds; round += 1) {
-      let started = performance.now();
-      const answer = await table.invoke("canvas:save", [project.id, canvas]);
-      if (!answer.ok) throw new Error(answer.message);
-      const save = performance.now() - started;
-
-      started = performance.now();
-      await writeFlushed(path.join(bareFolder, "project.json"), projectText);
-      await writeFlushed(path.join(bareFolder, "canvas.json"), canvasText);
-      await writeFlushed(path.join(bareFolder, `snapshot-${round + 1}.json`), snapshotText);
-      const bare = performance.now() - started;
-      if (round >= 0) {
-        saveTimes.push(save);
-        bareTimes.push(bare);
-      }
-    }
-    const save = median(saveTimes);
-    const bare = median(bareTimes);
+    const { measured: save, baseline: bare } = await alternate(
+      rounds,
+      async () => {
+        const answer = await table.invoke("canvas:save", [project.id, canvas]);
+        if (!answer.ok) throw new Error(answer.message);
+      },
+      async (round) => {
+        await writeFlushed(path.join(bareFolder, "project.json"), projectText);
+        await writeFlushed(path.join(bareFolder, "canvas.json"), canvasText);
+        await writeFlushed(path.join(bareFolder, `snapshot-${round + 1}.json`), snapshotText);
+      },
+    );
     return { save, bare, ratio: save / bare };
   } finally {
     await fs.rm(base, { recursive: true, force: true });

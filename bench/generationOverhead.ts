@@ -21,7 +21,7 @@ import { GenerationHistoryFileRepository } from "../src/host/generationHistoryRe
 import { ChannelTable } from "../src/host/ipc/channelTable";
 import { registerGenerationIpc } from "../src/host/ipc/generationIpc";
 import { decodeImageWithSharp } from "../src/host/platform/local/decodeImage";
-import { median } from "./kit/median";
+import { median } from "./kit/timing";
 
 const runs = Number(process.env.OVERHEAD_RUNS ?? "20");
 

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { GenerationTask } from "../src/domain/generationTask";
 import { createNodeFileOperations } from "../src/host/atomicJsonStore";
 import { GenerationHistoryFileRepository } from "../src/host/generationHistoryRepository";
-import { median } from "./kit/median";
+import { median } from "./kit/timing";
 
 function record(index: number): GenerationTask {
   return {

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { listingConcurrency, mapWithLimit, ProjectService } from "../src/application/projectService";
 import type { CanvasNode } from "../src/domain/canvas";
 import { ProjectRepository } from "../src/host/projectRepository";
-import { median } from "./kit/median";
+import { alternate } from "./kit/timing";
 
 async function readRaw(root: string): Promise<number> {
   const entries = await fs.readdir(root, { withFileTypes: true });
@@ -46,24 +46,15 @@ export async function runProjectListBench(
       }));
       await repository.saveCanvas(project.id, { ...canvas, nodes });
     }
-    const listTimes: number[] = [];
-    const rawTimes: number[] = [];
-    for (let round = -1; round < rounds; round += 1) {
-      let started = performance.now();
-      const answer = await service.list();
-      const list = performance.now() - started;
-      if (answer.active.length !== projectCount) throw new Error("list lost projects");
-
-      started = performance.now();
-      if ((await readRaw(root)) !== projectCount) throw new Error("raw read lost projects");
-      const raw = performance.now() - started;
-      if (round >= 0) {
-        listTimes.push(list);
-        rawTimes.push(raw);
-      }
-    }
-    const list = median(listTimes);
-    const raw = median(rawTimes);
+    const { measured: list, baseline: raw } = await alternate(
+      rounds,
+      async () => {
+        if ((await service.list()).active.length !== projectCount) throw new Error("list lost projects");
+      },
+      async () => {
+        if ((await readRaw(root)) !== projectCount) throw new Error("raw read lost projects");
+      },
+    );
     return { list, raw, ratio: list / raw };
   } finally {
     await fs.rm(base, { recursive: true, force: true });

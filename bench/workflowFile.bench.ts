@@ -22,7 +22,7 @@ import {
   type WorkflowDocument,
 } from "../src/host/workflowFile";
 import { workflowResource } from "../src/host/testing/workflowFixtures";
-import { median } from "./kit/median";
+import { median } from "./kit/timing";
 
 const MiB = 1024 * 1024;
 const REPEATS = 3;

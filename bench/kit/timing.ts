@@ -1,0 +1,36 @@
+// How the benchmarks time what they measure against their baselines.
+
+/** The figure every benchmark reports: the middle sample, which one stray pause cannot move. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timed(step: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await step();
+  return performance.now() - started;
+}
+
+/**
+ * Times `measured` against `baseline` over `rounds` rounds and answers the median of each. One warm-up
+ * round each comes first, then the two take turns, so disk and cache effects hit both sides alike.
+ * Each step is told its round (the warm-up is round -1).
+ */
+export async function alternate(
+  rounds: number,
+  measured: (round: number) => Promise<void>,
+  baseline: (round: number) => Promise<void>,
+): Promise<{ measured: number; baseline: number }> {
+  const measuredTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let round = -1; round < rounds; round += 1) {
+    const ours = await timed(() => measured(round));
+    const theirs = await timed(() => baseline(round));
+    if (round >= 0) {
+      measuredTimes.push(ours);
+      baselineTimes.push(theirs);
+    }
+  }
+  return { measured: median(measuredTimes), baseline: median(baselineTimes) };
+}
