@@ -90,4 +90,34 @@ describe("app shell", () => {
     expect(shell.operations.getSnapshot().announcements).toEqual([]);
     shell.dispose();
   });
+  it("refreshes contacts at once, on its timer and on focus, online or visibility events only while the page shows", async () => {
+    const contacts = vi.fn(async () => ({ phone: "400" }));
+    const bridge = fakeBridge(
+      async () => ({ authenticated: false, cloudAvailable: true }),
+      async () => undefined,
+    );
+    (bridge.operations as { contacts: () => Promise<unknown> }).contacts = contacts;
+    const handlers = new Map<string, () => void>();
+    let hidden = true;
+    const shell = new AppShell(bridge, {
+      events: {
+        addEventListener: (name: string, handler: () => void) => handlers.set(name, handler),
+        removeEventListener: () => undefined,
+      } as unknown as Pick<Window, "addEventListener" | "removeEventListener">,
+      isHidden: () => hidden,
+    });
+    shell.start();
+    await vi.advanceTimersByTimeAsync(300_000);
+    for (const name of ["focus", "online", "visibilitychange"]) handlers.get(name)!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(contacts).not.toHaveBeenCalled();
+    hidden = false;
+    handlers.get("visibilitychange")!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(contacts).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(contacts).toHaveBeenCalledTimes(2);
+    expect(shell.getSnapshot().contacts).toEqual({ phone: "400" });
+    shell.dispose();
+  });
 });

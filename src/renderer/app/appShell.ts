@@ -99,6 +99,8 @@ export class AppShell extends Store<ShellState> {
       request: () => this.bridge.operations.contacts(),
       intervalMs: 300_000,
       whileRunning: "skip",
+      // A hidden page refreshes no contacts, neither on its timer nor on an event.
+      when: () => !this.isHidden(),
       clock,
       onAnswer: (contacts) => {
         if (!sameJson(contacts, this.getSnapshot().contacts)) this.update({ contacts });
@@ -109,7 +111,6 @@ export class AppShell extends Store<ShellState> {
 
   start(): void {
     this.accountPoller.start();
-    this.refreshContacts();
     this.contactsPoller.start();
     const on = (name: string, handler: () => void) => {
       this.events?.addEventListener(name, handler);
@@ -206,7 +207,7 @@ export class AppShell extends Store<ShellState> {
   }
 
   private refreshContacts(): void {
-    if (!this.isHidden()) this.contactsPoller.trigger();
+    this.contactsPoller.trigger();
   }
 
   private acceptAccount(snapshot: AccountSnapshot): void {

@@ -18,6 +18,8 @@ export interface PollerOptions<T> {
   readonly onAnswer: (value: T) => void;
   readonly onFailure: (error: unknown) => void;
   readonly whileRunning: "skip" | "queue";
+  /** Checked before every request, timed or triggered: a request is made only while it answers true. */
+  readonly when?: () => boolean;
   readonly clock?: PollerClock;
 }
 
@@ -51,7 +53,7 @@ export class Poller<T> {
   }
 
   trigger(): void {
-    if (!this.active) return;
+    if (!this.active || this.options.when?.() === false) return;
     if (this.running) {
       if (this.options.whileRunning === "queue") this.extraWanted = true;
       return;
