@@ -3,21 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEmptyCanvas, type CanvasDocument } from "../domain/canvas";
-import type { ProjectRecord } from "../domain/project";
+import { projectRecord } from "../domain/testing/projectFixtures";
 import { ProjectRecoveryError, RecoveryService } from "./recoveryService";
 
 let folder: string;
 let clock: number;
 let service: RecoveryService;
 
-const record: ProjectRecord = {
-  schemaVersion: 1,
-  id: "p1",
-  name: "Villa",
-  createdAt: "2025-01-31T08:15:02.123Z",
-  updatedAt: "2025-01-31T08:15:02.123Z",
-  status: "active",
-};
 const textNode = { id: "t", type: "text-input", position: { x: 1, y: 2 }, text: "saved" } as const;
 const canvas: CanvasDocument = { ...createEmptyCanvas("p1"), nodes: [textNode] };
 
@@ -42,7 +34,7 @@ async function recoveryEntries(): Promise<string[]> {
 
 describe("recoverProject", () => {
   it("upgrades a version 0 canvas and a version 0 record without status in one load", async () => {
-    const { status: _status, ...withoutStatus } = record;
+    const { status: _status, ...withoutStatus } = projectRecord;
     await put("project.json", { ...withoutStatus, schemaVersion: 0 });
     await put("canvas.json", { ...canvas, schemaVersion: 0 });
     const loaded = await service.recoverProject(folder);
@@ -58,8 +50,8 @@ describe("recoverProject", () => {
     ["holding a number that reads back as infinity", JSON.stringify(canvas).replace('"x":1', '"x":1e400')],
     ["failing validation", { ...canvas, extra: true }],
   ])("opens from the newest snapshot when canvas.json is %s, preserving the file", async (_name, bad) => {
-    await service.saveProjectSnapshot(folder, { ...record, name: "Last saved" }, canvas);
-    await put("project.json", record);
+    await service.saveProjectSnapshot(folder, { ...projectRecord, name: "Last saved" }, canvas);
+    await put("project.json", projectRecord);
     await put("canvas.json", bad);
     clock += 5;
     const loaded = await service.recoverProject(folder);
@@ -73,13 +65,13 @@ describe("recoverProject", () => {
   it("fails with the recovery error, preserving both files, when no snapshot is usable", async () => {
     await put("project.json", "garbage");
     await put("canvas.json", "garbage too");
-    await put("recovery/snapshot-5.json", { schemaVersion: 2, project: record, canvas });
+    await put("recovery/snapshot-5.json", { schemaVersion: 2, project: projectRecord, canvas });
     await put("recovery/snapshot-4.json", {
       schemaVersion: 1,
-      project: record,
+      project: projectRecord,
       canvas: { ...canvas, projectId: "" },
     });
-    await put("recovery/snapshot-x.json", { schemaVersion: 1, project: record, canvas });
+    await put("recovery/snapshot-x.json", { schemaVersion: 1, project: projectRecord, canvas });
     const error = await service.recoverProject(folder).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ProjectRecoveryError);
     expect(error).toMatchObject({
@@ -104,9 +96,9 @@ describe("recoverProject", () => {
     [
       "a damaged canvas that cannot be copied aside",
       async () => {
-        await put("project.json", record);
+        await put("project.json", projectRecord);
         await fs.mkdir(path.join(folder, "canvas.json"));
-        await put("recovery/snapshot-5.json", { schemaVersion: 1, project: record, canvas });
+        await put("recovery/snapshot-5.json", { schemaVersion: 1, project: projectRecord, canvas });
       },
     ],
     [
@@ -125,15 +117,15 @@ describe("recoverProject", () => {
   });
 
   it("compares snapshot names as numbers and skips damaged ones", async () => {
-    await put("project.json", record);
+    await put("project.json", projectRecord);
     await put("recovery/snapshot-999.json", {
       schemaVersion: 1,
-      project: { ...record, name: "older" },
+      project: { ...projectRecord, name: "older" },
       canvas,
     });
     await put("recovery/snapshot-1000.json", {
       schemaVersion: 1,
-      project: { ...record, name: "newer" },
+      project: { ...projectRecord, name: "newer" },
       canvas,
     });
     await put("recovery/snapshot-1001.json", "{torn");
@@ -144,7 +136,7 @@ describe("recoverProject", () => {
     ["prefers a valid temporary canvas of the same project", { ...canvas, nodes: [] }, "tmp"],
     ["ignores a temporary canvas of another project", { ...createEmptyCanvas("other") }, "stable"],
   ])("%s", async (_name, unfinished, expected) => {
-    await put("project.json", record);
+    await put("project.json", projectRecord);
     await put("canvas.json", canvas);
     await put("canvas.json.tmp", unfinished);
     const loaded = await service.recoverProject(folder);
@@ -153,7 +145,7 @@ describe("recoverProject", () => {
   });
 
   it("ignores a torn temporary canvas", async () => {
-    await put("project.json", record);
+    await put("project.json", projectRecord);
     await put("canvas.json", canvas);
     await put("canvas.json.tmp", '{"schemaVersion":2,"projectId":"p1","nod');
     expect((await service.recoverProject(folder)).canvas).toEqual(canvas);
@@ -164,7 +156,7 @@ describe("saveProjectSnapshot", () => {
   it("keeps only the 20 newest snapshots after the 21st save", async () => {
     for (let save = 0; save < 21; save += 1) {
       clock += 1000;
-      await service.saveProjectSnapshot(folder, { ...record, name: `save ${save}` }, canvas);
+      await service.saveProjectSnapshot(folder, { ...projectRecord, name: `save ${save}` }, canvas);
     }
     const names = await recoveryEntries();
     expect(names).toHaveLength(20);
@@ -173,17 +165,17 @@ describe("saveProjectSnapshot", () => {
     const newest = JSON.parse(
       await fs.readFile(path.join(folder, "recovery", `snapshot-${clock}.json`), "utf8"),
     );
-    expect(newest).toEqual({ schemaVersion: 1, project: { ...record, name: "save 20" }, canvas });
+    expect(newest).toEqual({ schemaVersion: 1, project: { ...projectRecord, name: "save 20" }, canvas });
   });
 
   it("names a snapshot after the newest one when the clock steps back, so pruning keeps it", async () => {
     for (let save = 0; save < 20; save += 1) {
       clock += 1000;
-      await service.saveProjectSnapshot(folder, record, canvas);
+      await service.saveProjectSnapshot(folder, projectRecord, canvas);
     }
     const newestBefore = clock;
     clock -= 3_600_000;
-    await service.saveProjectSnapshot(folder, { ...record, name: "after clock change" }, canvas);
+    await service.saveProjectSnapshot(folder, { ...projectRecord, name: "after clock change" }, canvas);
     await put("project.json", "damaged");
     await put("canvas.json", canvas);
     expect(await recoveryEntries()).toContain(`snapshot-${newestBefore + 1}.json`);
@@ -193,7 +185,7 @@ describe("saveProjectSnapshot", () => {
   it("does not count other files of the recovery folder as snapshots", async () => {
     await put("recovery/snapshot-99999999999999.json.tmp", "x");
     await put("recovery/canvas.json.corrupt-1", "x");
-    await service.saveProjectSnapshot(folder, record, canvas);
+    await service.saveProjectSnapshot(folder, projectRecord, canvas);
     expect(await recoveryEntries()).toContain(`snapshot-${clock}.json`);
   });
 });
