@@ -8,7 +8,7 @@ import { runDesktop, type DesktopRuntime } from "../../desktopRuntime";
 import { nativeImageDecodableFormats } from "../../imageDecoder";
 import { ChannelTable } from "../../ipc/channelTable";
 import { windowIconFileName } from "../../windowConfig";
-import type { DesktopPlatform, NativeDialogs } from "../ports";
+import type { DesktopPlatform, DialogFilter, NativeDialogs } from "../ports";
 import { createSafeStorageProtector } from "./safeStorageProtector";
 import {
   denyAllPermissions,
@@ -37,16 +37,18 @@ export function electronFiles(layout: ElectronLayout) {
   };
 }
 
+// Electron wants mutable extension lists; the port hands out read-only ones.
+function electronFilters(filters: readonly DialogFilter[] = []): { name: string; extensions: string[] }[] {
+  return filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] }));
+}
+
 function electronDialogs(electron: ElectronParts): NativeDialogs {
   return {
     async showOpen(request) {
       const answer = await electron.dialog.showOpenDialog({
         title: request.title,
         ...(request.defaultPath ? { defaultPath: request.defaultPath } : {}),
-        filters: (request.filters ?? []).map((filter) => ({
-          name: filter.name,
-          extensions: [...filter.extensions],
-        })),
+        filters: electronFilters(request.filters),
         properties: request.multiple ? ["openFile", "multiSelections"] : ["openFile"],
       });
       return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths;
@@ -55,10 +57,7 @@ function electronDialogs(electron: ElectronParts): NativeDialogs {
       const answer = await electron.dialog.showSaveDialog({
         title: request.title,
         ...(request.defaultPath ? { defaultPath: request.defaultPath } : {}),
-        filters: (request.filters ?? []).map((filter) => ({
-          name: filter.name,
-          extensions: [...filter.extensions],
-        })),
+        filters: electronFilters(request.filters),
       });
       return answer.canceled || !answer.filePath ? null : answer.filePath;
     },
