@@ -190,11 +190,12 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
       ...buildPendingItems(previous, tracking.outputs, tracking.selected),
     ]);
   }, [buildContext, tracking]);
+  const pendingOutputs = tracking.outputs;
   useEffect(() => {
     const document = documentRef.current;
     if (!document || !documentEdges) return;
-    setEdges((previous) => buildFlowEdges(previous, document));
-  }, [documentNodes, documentEdges]);
+    setEdges((previous) => buildFlowEdges(previous, document, pendingOutputs));
+  }, [documentNodes, documentEdges, pendingOutputs]);
 
   const actions = useMemo<WorkspaceActions>(
     () => ({
@@ -514,7 +515,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
           ) : null}
           {state.contextMenu ? <CanvasContextMenu model={model} at={state.contextMenu} /> : null}
         </div>
-        <EdgeDescriptions edges={documentEdges ?? noEdges} />
+        <EdgeDescriptions edges={documentEdges ? edges : noEdges} />
       </div>
     </WorkspaceActionsContext.Provider>
   );

@@ -81,4 +81,15 @@ describe("graph view items", () => {
     ]);
     expect(buildFlowEdges(edges, withResult)[0]).toBe(edges[0]);
   });
+  it("draws an edge from a generation node to each of its pending outputs", () => {
+    const edges = buildFlowEdges([], document, [{ id: "pending_1", sourceNodeId: "g" }]);
+    expect(edges.at(-1)).toMatchObject({
+      id: "edge_g_pending_1",
+      source: "g",
+      target: "pending_1",
+      className: "canvas-edge canvas-edge--generation",
+    });
+    expect(edges).toHaveLength(document.edges.length + 1);
+    expect(buildFlowEdges(edges, document, [])).toHaveLength(document.edges.length);
+  });
 });

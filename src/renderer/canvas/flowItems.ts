@@ -3,7 +3,7 @@
 // carried over to rebuilt items.
 import { Position, type Edge, type Node, type NodeHandle } from "@xyflow/react";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
-import { imageAssetOf, nodeMap, referenceImageIds } from "./referenceRules";
+import { edgeId, imageAssetOf, nodeMap, referenceImageIds } from "./referenceRules";
 
 export const nominalSize = {
   generation: { width: 330, height: 500 },
@@ -221,11 +221,28 @@ export function buildFlowItems(previous: readonly FlowItem[], context: BuildCont
 
 export type EdgeTone = "generation" | "result" | "input";
 
-export function buildFlowEdges(previous: readonly Edge[], document: CanvasDocument): Edge[] {
+/**
+ * The view's edges: every document edge, then one from each pending output's generation node to the
+ * output (the output is not in the document, so its edge is not either).
+ */
+export function buildFlowEdges(
+  previous: readonly Edge[],
+  document: CanvasDocument,
+  pendingOutputs: readonly { readonly id: string; readonly sourceNodeId: string }[] = [],
+): Edge[] {
   const before = new Map(previous.map((edge) => [edge.id, edge]));
   const kinds = new Map(document.nodes.map((node) => [node.id, node.type]));
-  return document.edges.map((edge) => {
-    const kind = kinds.get(edge.source);
+  const shown = [
+    ...document.edges.map((edge) => ({ ...edge, kind: kinds.get(edge.source) })),
+    ...pendingOutputs.map((output) => ({
+      id: edgeId(output.sourceNodeId, output.id),
+      source: output.sourceNodeId,
+      target: output.id,
+      kind: "generation" as const,
+    })),
+  ];
+  return shown.map((edge) => {
+    const kind = edge.kind;
     const tone: EdgeTone = kind === "generation" ? "generation" : kind === "result" ? "result" : "input";
     const className = `canvas-edge canvas-edge--${tone}`;
     const earlier = before.get(edge.id);
