@@ -3,7 +3,6 @@
 import sharp from "sharp";
 import type { Locator, Page } from "@playwright/test";
 import type { CloudOptions, RunningCloud } from "../../cloud/src/server";
-import AxeBuilder from "@axe-core/playwright";
 import {
   expect,
   startLocalShell,
@@ -11,6 +10,7 @@ import {
   test as base,
   type LocalShell,
 } from "./fixtures/localShell";
+import { expectAccessible, typeThroughInputMethod } from "./pageSteps";
 import { cloudAdmin } from "../../src/host/cloud/testing/cloudAdmin";
 
 interface Road {
@@ -30,14 +30,6 @@ const test = base.extend<{ cloudOptions: Partial<CloudOptions>; road: Road }>({
     await cloud.close();
   },
 });
-
-async function expectAccessible(page: Page, include?: string): Promise<void> {
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  const results = await builder.analyze();
-  const grave = results.violations.filter((v) => ["serious", "critical"].includes(v.impact ?? ""));
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
 
 async function balanceOf(cloud: RunningCloud, login: string): Promise<bigint> {
   const account = (await cloudAdmin(cloud, "GET", `/admin/accounts?login=${encodeURIComponent(login)}`)) as {
@@ -372,16 +364,7 @@ base(
     await expectAccessible(page, ".react-flow__node-generation");
 
     const prompt = node.getByRole("textbox", { name: "生成要求" });
-    await prompt.click();
-    const cdp = await page.context().newCDPSession(page);
-    for (const step of ["z", "zh", "zhu", "zhuan"]) {
-      await cdp.send("Input.imeSetComposition", {
-        text: step,
-        selectionStart: step.length,
-        selectionEnd: step.length,
-      });
-    }
-    await cdp.send("Input.insertText", { text: "砖" });
+    await typeThroughInputMethod(page, prompt, ["z", "zh", "zhu", "zhuan"], "砖");
     await expect(prompt).toHaveValue("砖");
     await page.locator(".react-flow__pane").click({ position: { x: 60, y: 700 } });
     await page.keyboard.press("Control+z");

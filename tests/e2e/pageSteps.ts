@@ -1,11 +1,13 @@
-// Steps the library and canvas tests share, over the foundation's local-shell fixture.
-import type { Page } from "@playwright/test";
+// Steps the end-to-end tests share, over the foundation's local-shell fixture.
+import type { Locator, Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type LocalShell } from "./fixtures/localShell";
 
-/** No serious or critical accessibility violation on what the page shows now. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+/** No serious or critical accessibility violation on what the page shows now (or inside `include`). */
+export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const results = await builder.analyze();
   const grave = results.violations.filter((violation) =>
     ["serious", "critical"].includes(violation.impact ?? ""),
   );
@@ -14,6 +16,28 @@ export async function expectAccessible(page: Page): Promise<void> {
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
     ),
   ).toEqual([]);
+}
+
+/**
+ * Types `text` into `field` the way an input method does: composition steps first, then the
+ * committed text in one go.
+ */
+export async function typeThroughInputMethod(
+  page: Page,
+  field: Locator,
+  steps: readonly string[],
+  text: string,
+): Promise<void> {
+  await field.click();
+  const cdp = await page.context().newCDPSession(page);
+  for (const step of steps) {
+    await cdp.send("Input.imeSetComposition", {
+      text: step,
+      selectionStart: step.length,
+      selectionEnd: step.length,
+    });
+  }
+  await cdp.send("Input.insertText", { text });
 }
 
 export async function enterLibrary(page: Page, shell: LocalShell): Promise<void> {
