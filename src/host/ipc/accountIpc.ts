@@ -1,6 +1,6 @@
 // The account channels and "market-team:open": every argument is checked here, with the text the page
 // shows, before the cloud client sees it.
-import type { TransactionFilter } from "../../domain/account";
+import { hasControlCharacters, type TransactionFilter } from "../../domain/account";
 import { accountIpcChannels, marketReleaseIpcChannels } from "../../shared/channels";
 import type { CloudClient } from "../cloud/cloudClient";
 import type { BrowserOpener, ChannelRegistry } from "../platform/ports";
@@ -45,11 +45,6 @@ function hasExactlyKeys(
 
 function codePoints(text: string): number {
   return [...text].length;
-}
-
-function hasControlCharacters(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(text);
 }
 
 export function checkLogin(login: unknown, password: unknown): { login: string; password: string } {
