@@ -3,6 +3,7 @@
 // The history is the durable record of paid work, so nothing here ever drops a record silently.
 import { z } from "zod";
 import { gptQualitySchema, gptSizeSchema, modelIdSchema, ratioSchema, resolutionSchema } from "./canvas";
+import { deepFreeze } from "./deepFreeze";
 import {
   generationStatuses,
   legacyLiteHistoryModelId,
@@ -88,14 +89,6 @@ export function describeRecordIssues(error: z.ZodError): string {
       return `${where}: ${issue.message}`;
     })
     .join("; ");
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export type RecordCheck =

@@ -1,5 +1,6 @@
 // The built-in image models and their output options. Host and page bundle this one module, so the
 // two sides can never disagree about what a model offers.
+import { deepFreeze } from "./deepFreeze";
 
 export type ProviderId = "gpt-image-2" | "banana-router" | "midjourney" | "volcengine-ark";
 export type AdapterId =
@@ -38,14 +39,6 @@ export interface ModelCapability {
   readonly adapterId: AdapterId;
   readonly inputMode: InputMode;
   readonly output: ModelOutput;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export const nanoRatios: readonly string[] = deepFreeze([
