@@ -223,6 +223,28 @@ test("Enter places at the middle of the view without a pointer", async ({ page, 
   await expect(page.getByRole("button", { name: "选择生成输出端口" })).toBeVisible();
 });
 
+test("while placing, the toolbar still works: another button replaces the placement, 返回目录 leaves", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  const box = (await stage(page).boundingBox())!;
+  await page.getByRole("button", { name: "图片节点", exact: true }).click();
+  await page.getByRole("button", { name: "文字节点", exact: true }).click();
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
+  await expect(nodes(page)).toHaveCount(0);
+  await page.mouse.move(box.x + 300, box.y + 200);
+  await page.mouse.click(box.x + 300, box.y + 200);
+  await expect(page.locator(".react-flow__node-text-input")).toHaveCount(1);
+  await expect(nodes(page)).toHaveCount(1);
+  await page.getByRole("button", { name: "生成节点", exact: true }).click();
+  await page.getByRole("button", { name: "返回目录" }).click();
+  await expect(page.getByRole("button", { name: "打开项目湖畔别墅" })).toBeVisible();
+  await page.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(page.locator(".react-flow__node-text-input")).toHaveCount(1);
+  await expect(nodes(page)).toHaveCount(1);
+});
+
 test("arrow keys move a selected node as one saved step, and Delete removes it", async ({ page, shell }) => {
   await openCanvas(page, shell);
   await place(page, "文字节点", 500, 300);

@@ -347,22 +347,29 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
 
   // While placing, presses on the graph surface never reach the view: no selection, drag or pan starts.
   const placing = state.placement !== undefined;
+  // Only the graph surface places: the header and toolbar keep working while a placement is active.
+  const onGraphSurface = useCallback(
+    (target: EventTarget | null) => target instanceof Node && (flowRef.current?.contains(target) ?? false),
+    [],
+  );
   const blockPressWhilePlacing = useCallback(
     (event: PointerEvent | React.MouseEvent) => {
-      if (!model.getSnapshot().placement || isOverViewChrome(event.target)) return;
+      if (!model.getSnapshot().placement || !onGraphSurface(event.target) || isOverViewChrome(event.target))
+        return;
       if (event.button !== 0) return;
       event.stopPropagation();
       event.preventDefault();
     },
-    [model],
+    [model, onGraphSurface],
   );
   const onClickCapture = useCallback(
     (event: React.MouseEvent) => {
-      if (!model.getSnapshot().placement || isOverChromeOrPanel(event.target)) return;
+      const placement = model.getSnapshot().placement;
+      if (!placement || !onGraphSurface(event.target) || isOverChromeOrPanel(event.target)) return;
       event.stopPropagation();
       void model.placeAt(flow.screenToFlowPosition({ x: event.clientX, y: event.clientY }));
     },
-    [flow, model],
+    [flow, model, onGraphSurface],
   );
 
   const onPointerMove = useCallback(
