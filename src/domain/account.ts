@@ -1,4 +1,5 @@
 // What the page learns about the signed-in account, and the pure rules for reading the cloud's replies.
+import { isRecord } from "./isRecord";
 
 export type SessionEndedReason = "other-login" | "seat-password-changed";
 
@@ -84,10 +85,6 @@ export class CloudReplyInvalid extends Error {
     super("Cloud returned an invalid response");
     this.name = "CloudReplyInvalid";
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function hasControlCharacters(text: string): boolean {

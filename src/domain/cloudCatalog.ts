@@ -1,5 +1,6 @@
 // The cloud's live model catalog: its strict reading, and the two derivations host and page share —
 // a model's output options and the priced specification that matches a node's choice.
+import { isRecord } from "./isRecord";
 import {
   getModelCapability,
   gptRatios,
@@ -105,10 +106,6 @@ function check(condition: boolean): void {
   if (!condition) refuse();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasControl(text: string): boolean {
   // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f]/.test(text);
@@ -178,7 +175,7 @@ function allowedSpecIds(
 }
 
 function parseMetadata(value: unknown, family: CloudFamily, specId: string): CloudSpecificationMetadata {
-  check(isObject(value));
+  check(isRecord(value));
   const meta = value as Record<string, unknown>;
   check(meta.family === family);
 
@@ -214,7 +211,7 @@ function parseMetadata(value: unknown, family: CloudFamily, specId: string): Clo
   let dimensionsByRatio: Record<string, readonly [number, number]> | undefined;
   if (Object.hasOwn(meta, "dimensions_by_ratio")) {
     const dimensions = meta.dimensions_by_ratio;
-    check(family === "nano" && isObject(dimensions));
+    check(family === "nano" && isRecord(dimensions));
     const entries = Object.entries(dimensions as Record<string, unknown>);
     check(entries.length === ratios.length && entries.every(([ratio]) => ratios.includes(ratio)));
     dimensionsByRatio = {};
@@ -243,18 +240,18 @@ function parseSpecification(
   modelId: string,
   seen: Set<string>,
 ): CloudModelSpecification {
-  check(isObject(value));
+  check(isRecord(value));
   const spec = value as Record<string, unknown>;
   const id = text(spec.id, 1, 32, true);
   const metaValue = spec.metadata;
   const profile =
-    isObject(metaValue) && (metaValue.profile === "lite" || metaValue.profile === "pro")
+    isRecord(metaValue) && (metaValue.profile === "lite" || metaValue.profile === "pro")
       ? metaValue.profile
       : undefined;
   check(allowedSpecIds(family, modelId, profile).includes(id) && !seen.has(id));
   seen.add(id);
   const enabled = bool(spec.enabled);
-  check(isObject(metaValue) && metaValue.family === family);
+  check(isRecord(metaValue) && metaValue.family === family);
 
   const creditsValue = required(spec, "credits");
   const credits = creditsValue === null ? null : positiveAmount(creditsValue);
@@ -284,7 +281,7 @@ function parseSpecification(
 }
 
 function parseModel(value: unknown, seenIds: Set<string>): CloudModel {
-  check(isObject(value));
+  check(isRecord(value));
   const model = value as Record<string, unknown>;
   const id = model.id;
   check(
@@ -300,7 +297,7 @@ function parseModel(value: unknown, seenIds: Set<string>): CloudModel {
   const specsInput = specsValue as unknown[];
 
   const first = specsInput[0];
-  const firstFamily = isObject(first) && isObject(first.metadata) ? first.metadata.family : undefined;
+  const firstFamily = isRecord(first) && isRecord(first.metadata) ? first.metadata.family : undefined;
   check(typeof firstFamily === "string" && (families as readonly string[]).includes(firstFamily));
   const family = firstFamily as CloudFamily;
   const fixed = builtInFamily(modelId);
@@ -374,7 +371,7 @@ function parseModel(value: unknown, seenIds: Set<string>): CloudModel {
 /** Reads the cloud's catalog whole or not at all; unknown keys are ignored, every named rule holds. */
 export function parseCloudModelCatalog(value: unknown): CloudModelCatalog {
   try {
-    check(isObject(value));
+    check(isRecord(value));
     const models = (value as Record<string, unknown>).models;
     check(Array.isArray(models) && models.length <= 64);
     const seen = new Set<string>();

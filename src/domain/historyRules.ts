@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { gptQualitySchema, gptSizeSchema, modelIdSchema, ratioSchema, resolutionSchema } from "./canvas";
 import { deepFreeze } from "./deepFreeze";
+import { isRecord } from "./isRecord";
 import {
   generationStatuses,
   legacyLiteHistoryModelId,
@@ -217,10 +218,6 @@ export function quarantinedRecord(evidence: HistoryEvidence, sha256: Sha256Hex):
   };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasOnlyMembers(value: Record<string, unknown>, members: readonly string[]): boolean {
   const keys = Object.keys(value);
   return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
@@ -231,7 +228,7 @@ const quarantineMembers = ["schemaVersion", "source", "originalIndexFingerprint"
 
 /** One quarantined record: exactly its four members, and a fingerprint that matches its content. */
 export function isQuarantinedRecord(value: unknown, sha256: Sha256Hex): value is QuarantinedRecord {
-  if (!isPlainRecord(value) || !hasOnlyMembers(value, quarantineRecordMembers)) return false;
+  if (!isRecord(value) || !hasOnlyMembers(value, quarantineRecordMembers)) return false;
   const { fingerprint, index, reason, original } = value;
   return (
     typeof fingerprint === "string" &&
@@ -247,7 +244,7 @@ export function isQuarantinedRecord(value: unknown, sha256: Sha256Hex): value is
 
 /** The quarantine document is intact: exact members, known values, every record self-consistent. */
 export function isQuarantine(value: unknown, sha256: Sha256Hex): value is QuarantineDocument {
-  if (!isPlainRecord(value) || !hasOnlyMembers(value, quarantineMembers)) return false;
+  if (!isRecord(value) || !hasOnlyMembers(value, quarantineMembers)) return false;
   const { schemaVersion, source, originalIndexFingerprint, records } = value;
   return (
     schemaVersion === 1 &&

@@ -5,6 +5,7 @@ import {
   validateCanvas,
   type CanvasDocument,
 } from "./canvas";
+import { isRecord } from "./isRecord";
 import { findModelCapability, normalizeLegacyGptSettings } from "./modelCatalog";
 import { validateProject, type ProjectRecord } from "./project";
 
@@ -20,10 +21,6 @@ export class UnsupportedProjectVersionError extends Error {
     super(`Unsupported ${type} version: ${String(version)}`);
     this.name = "UnsupportedProjectVersionError";
   }
-}
-
-function isRecord(value: unknown): value is Document {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function runMigrations(

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { canvasEdgeSchema, workflowCanvasNodeSchema } from "../domain/canvas";
+import { isRecord } from "../domain/isRecord";
 import { dateTimeSchema } from "../domain/project";
 import type { WorkflowFragment } from "../domain/workflowFragment";
 
@@ -126,10 +127,6 @@ export type WorkflowMetadata = Pick<WorkflowDocument, "format" | "version" | "ma
 
 // ---------------------------------------------------------------------------------------------
 // Checks
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function valueAt(root: unknown, path: readonly PropertyKey[]): unknown {
   let current = root;

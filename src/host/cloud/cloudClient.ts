@@ -2,7 +2,6 @@
 // of CloudSessionClient plus the account operations (profile, wallet, records, saves, password).
 import {
   CloudReplyInvalid,
-  isRecord,
   parseCreditTransaction,
   parseProfileReply,
   parseRecordPage,
@@ -15,6 +14,7 @@ import {
   type TransactionFilter,
   type UsageRecord,
 } from "../../domain/account";
+import { isRecord } from "../../domain/isRecord";
 import type { BrowserOpener } from "../platform/ports";
 import { CloudSessionClient, type ReadContext } from "./cloudSessionClient";
 import { isSuccessStatus, readJsonBody, type HttpResponse } from "./httpsClient";

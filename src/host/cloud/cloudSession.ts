@@ -1,4 +1,5 @@
 // The cloud sign-in as the host keeps it, in memory and (protected) on disk.
+import { isRecord } from "../../domain/isRecord";
 
 export interface CloudSession {
   readonly userId: string;
@@ -42,13 +43,9 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The stored shape: exactly the seven keys, optionally the pending renewal id, nothing else. */
 export function isCloudSession(value: unknown): value is CloudSession {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const allowed = new Set<string>([...sessionKeys, "pendingRefreshId"]);
   if (Object.keys(value).some((key) => !allowed.has(key))) return false;
   if (!sessionKeys.every((key) => key in value)) return false;
@@ -69,7 +66,7 @@ export function serializeCloudSession(session: CloudSession): string {
 
 /** Builds a session from a sign-in, registration or renewal reply body (already parsed JSON). */
 export function sessionFromResponse(body: unknown): CloudSession {
-  if (!isPlainObject(body)) throw new Error("Cloud returned an invalid Session");
+  if (!isRecord(body)) throw new Error("Cloud returned an invalid Session");
   const out: Record<string, string> = {};
   for (const key of sessionKeys) {
     const value = body[wireKeys[key]];
