@@ -8,22 +8,7 @@ import {
   type StorageRepositories,
 } from "./desktopRuntime";
 import type { DesktopPlatform } from "./platform/ports";
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from "../domain/testing/deferred";
 
 function fakeShell() {
   const log: string[] = [];
@@ -81,7 +66,7 @@ function fakeShell() {
 }
 
 function fakeGeneration(log: string[]) {
-  const passes: { onlyPending: boolean; done: Deferred }[] = [];
+  const passes: { onlyPending: boolean; done: Deferred<void> }[] = [];
   let running = 0;
   const generation: GenerationRecovery = {
     recoverInterruptedTasks(onlyPending) {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../domain/testing/deferred";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe("ProjectOperationCoordinator", () => {
   it("runs one key's operations in call order, past failures, and drops the key when idle", async () => {

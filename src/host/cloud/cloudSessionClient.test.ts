@@ -6,13 +6,8 @@ import type { CloudSession } from "./cloudSession";
 import { CloudClient, isDeliveryRequest, type CloudClientOptions } from "./cloudClient";
 import { createRuntimeCloudSessionVault, type CloudSessionVaultPort } from "./cloudSessionVault";
 import { createHttpsClient, HttpFailure, readJsonBody } from "./httpsClient";
-import {
-  deferred,
-  sessionReply,
-  startFakeCloud,
-  xorProtectorStore,
-  type FakeCloud,
-} from "./testing/fakeCloud";
+import { deferred } from "../../domain/testing/deferred";
+import { sessionReply, startFakeCloud, xorProtectorStore, type FakeCloud } from "./testing/fakeCloud";
 
 const taskId = "0b3c5a9e-1f2d-4c3b-9a8e-7d6c5b4a3f21";
 const start = Date.parse("2026-01-01T00:00:00.000Z");

@@ -81,14 +81,6 @@ export const xorProtectorStore: DataProtector = {
   unprotect: async (data) => Buffer.from(data.map((byte) => byte ^ 0x5a)).toString("utf8"),
 };
 
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 export function sessionReply(userId: string, tag: string, accessExpiresAt = "2030-01-01T00:00:00.000Z") {
   return {
     user_id: userId,
