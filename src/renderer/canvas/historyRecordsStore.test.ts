@@ -11,6 +11,11 @@ const record = (id: string, projectId = "p1", status: GenerationTask["status"] =
     snapshot: { projectId, prompt: "", modelId: "m", resolution: "1k", ratio: "1:1", referenceAssetIds: [] },
   }) as GenerationTask;
 
+interface Settle {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
 function bridge(list: HistoryBridge["list"]): HistoryBridge {
   return { list, exportCopy: vi.fn(), download: vi.fn(), deletePermanently: vi.fn(async () => undefined) };
 }
@@ -34,6 +39,25 @@ describe("history records", () => {
     answer([record("a")]);
     await first;
     expect(store.getSnapshot()).toMatchObject({ projectId: "p2", records: [{ id: "x" }] });
+  });
+
+  it.each([
+    ["succeeds", (settle: Settle) => settle.resolve([record("old")])],
+    ["fails", (settle: Settle) => settle.reject(new Error("旧的失败"))],
+  ])("an earlier answer that %s after a later one does not overwrite it", async (_, settleOld) => {
+    const pending: Settle[] = [];
+    const list = vi.fn(
+      () => new Promise((resolve, reject) => pending.push({ resolve, reject: (e: Error) => reject(e) })),
+    );
+    const store = new HistoryRecordsStore(bridge(list));
+    const older = store.refresh("p1", false);
+    const newer = store.refresh("p1", true);
+    pending[1]!.resolve([record("new")]);
+    await newer;
+    settleOld(pending[0]!);
+    await older;
+    expect(store.getSnapshot()).toMatchObject({ loading: false, error: undefined, records: [{ id: "new" }] });
+    expect(store.getSnapshot().records).toHaveLength(1);
   });
 
   it("a background refresh keeps the shown records and does not set loading", async () => {

@@ -1,5 +1,6 @@
 // The open project's generation history, shared by the editor, generation tracking and the history panel.
-// Answers that arrive for a project the store no longer shows are dropped.
+// Answers that arrive for a project the store no longer shows are dropped, and so is any answer to a
+// request that a newer one has overtaken: reads can finish out of order, and the older list is stale.
 import type { GenerationTask } from "../../domain/generationTask";
 import type { HistoryBridge } from "../../shared/bridgeApi";
 import { messageOf } from "../app/projectListStore";
@@ -25,6 +26,8 @@ function recordsOf(answer: unknown): GenerationTask[] {
 }
 
 export class HistoryRecordsStore extends Store<HistoryRecordsState> {
+  private latestRequest = 0;
+
   constructor(private readonly history: HistoryBridge) {
     super({ projectId: undefined, records: [], loading: false, error: undefined });
   }
@@ -44,12 +47,14 @@ export class HistoryRecordsStore extends Store<HistoryRecordsState> {
     } else if (!(background && state.records.length > 0)) {
       this.update({ loading: true, error: undefined });
     }
+    const request = ++this.latestRequest;
+    const current = () => request === this.latestRequest && this.getSnapshot().projectId === projectId;
     try {
       const answer = await this.history.list(projectId);
-      if (this.getSnapshot().projectId !== projectId) return;
+      if (!current()) return;
       this.update({ records: uniqueById(recordsOf(answer)), loading: false, error: undefined });
     } catch (error) {
-      if (this.getSnapshot().projectId !== projectId) return;
+      if (!current()) return;
       this.update({ loading: false, error: messageOf(error, "生成历史读取失败") });
     }
   }
