@@ -141,17 +141,23 @@ describe("inspectImage on hand-built headers", () => {
 });
 
 describe("inspectImage agrees with a real decoder", async () => {
-  // Noise makes the entropy data hold FF bytes, so the stuffing rules are exercised.
-  const source = (width: number, height: number, alpha: boolean) =>
-    sharp({
+  // Noise makes the entropy data hold FF bytes, so the stuffing rules are exercised. The alpha plane is a
+  // constant half transparency: noisy alpha can come out fully opaque on a tiny image, and the WebP encoder
+  // then drops the channel.
+  const source = (width: number, height: number, alpha: boolean) => {
+    const colour = sharp({
       create: {
         width,
         height,
-        channels: alpha ? 4 : 3,
+        channels: 3,
         background: "#000",
         noise: { type: "gaussian", mean: 128, sigma: 60 },
       },
     });
+    return alpha
+      ? colour.joinChannel(Buffer.alloc(width * height, 128), { raw: { width, height, channels: 1 } })
+      : colour;
+  };
   const sizes: readonly [number, number][] = [
     [1, 1],
     [17, 9],
