@@ -151,6 +151,55 @@ test("a right click on the pane opens the menu only within 4 px, never on a node
   await expect(menu).not.toBeAttached();
 });
 
+// The menu's items come with the workflow export and import feature; until it fills them in, the menu has
+// nothing to show and this test cannot run.
+test.fixme("the canvas menu works by keyboard: arrows move, Escape closes and gives focus back", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 500, 300);
+  const node = nodes(page).first();
+  const menu = page.getByRole("menu", { name: "画布菜单" });
+
+  // A right click on the pane while the node has focus: the menu takes focus, then hands it back.
+  await node.locator(".canvas-node__title").click();
+  await expect(node).toBeFocused();
+  await page.mouse.move(900, 600);
+  await page.mouse.down({ button: "right" });
+  await page.mouse.up({ button: "right" });
+  await expect(menu).toBeVisible();
+  await expect(menu).toBeFocused();
+  await expectAccessible(page, "[role=menu]");
+  const enabled = menu.locator('[role="menuitem"]:not([data-disabled])');
+  expect(await enabled.count()).toBeGreaterThan(1);
+  await page.keyboard.press("ArrowDown");
+  await expect(enabled.nth(0)).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(enabled.nth(1)).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect(enabled.nth(0)).toBeFocused();
+  // The canvas keys are off while the menu is open: Delete does not remove the selected node.
+  await page.keyboard.press("Delete");
+  await expect(nodes(page)).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(menu).toBeHidden();
+  await expect(node).toBeFocused();
+
+  // The menu key on the focused node opens the menu at the node; Escape returns focus to the node.
+  await page.keyboard.press("ContextMenu");
+  await expect(menu).toBeVisible();
+  const nodeBox = await node.boundingBox();
+  const menuBox = await menu.boundingBox();
+  expect(Math.abs((menuBox?.x ?? 0) - (nodeBox?.x ?? -100))).toBeLessThan(2);
+  await page.keyboard.press("ArrowDown");
+  await expect(enabled.nth(0)).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(menu).toBeHidden();
+  await expect(node).toBeFocused();
+  await expect(nodes(page)).toHaveCount(1);
+});
+
 test("Ctrl+S saves at once from inside a text field, and a composed text is one undo step", async ({
   page,
   shell,

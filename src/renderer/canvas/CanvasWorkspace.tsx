@@ -6,7 +6,6 @@ import {
   ReactFlow,
   ReactFlowProvider,
   SelectionMode,
-  applyNodeChanges,
   useReactFlow,
   useStore as useFlowStore,
   type Connection,
@@ -26,9 +25,10 @@ import {
 } from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { useStore } from "../ui/store";
+import { CanvasContextMenu } from "./CanvasContextMenu";
 import { isOverChromeOrPanel, isOverViewChrome } from "./domTargets";
 import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
-import { buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
+import { applyItemChanges, buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
 import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
@@ -248,7 +248,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
           local.push(change);
         }
       }
-      if (local.length > 0) setItems((previous) => applyNodeChanges(local, previous));
+      if (local.length > 0) setItems((previous) => applyItemChanges(local, previous));
       const nodeMoves = keyboardMoves.filter((move) => !tracker.isOutputId(move.id));
       for (const move of keyboardMoves) {
         if (tracker.isOutputId(move.id)) tracker.moveOutput(move.id, move.position);
@@ -520,41 +520,17 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
           {state.placement ? (
             <PlacementGhost intent={state.placement} at={ghostAt} assetUrls={assetUrls} />
           ) : null}
-          {state.contextMenu ? <CanvasContextMenu model={model} at={state.contextMenu} /> : null}
+          {state.contextMenu ? (
+            <CanvasContextMenu
+              key={`${state.contextMenu.x},${state.contextMenu.y}`}
+              model={model}
+              at={state.contextMenu}
+            />
+          ) : null}
         </div>
         <EdgeDescriptions edges={documentEdges ? edges : noEdges} />
       </div>
     </WorkspaceActionsContext.Provider>
-  );
-}
-
-function CanvasContextMenu({ model, at }: { model: WorkspaceModel; at: { x: number; y: number } }) {
-  const { menuItems } = useCanvasExtensions();
-  const selectedCount = model.currentController?.selectedNodeIds.size ?? 0;
-  const close = () => model.closeContextMenu();
-  const entries = menuItems?.({ selectedCount, close }) ?? [];
-  return (
-    <div
-      className="canvas-context-menu"
-      style={{ left: at.x, top: at.y }}
-      onPointerLeave={close}
-      {...(entries.length > 0 ? { role: "menu", "aria-label": "画布菜单" } : {})}
-    >
-      {entries.map((entry) => (
-        <button
-          key={entry.label}
-          type="button"
-          role="menuitem"
-          disabled={entry.disabled ?? false}
-          onClick={() => {
-            close();
-            entry.onSelect();
-          }}
-        >
-          {entry.label}
-        </button>
-      ))}
-    </div>
   );
 }
 

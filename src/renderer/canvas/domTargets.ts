@@ -33,12 +33,12 @@ export function isOverViewChrome(target: EventTarget | null): boolean {
   );
 }
 
-/** A dialog is open over the canvas: the canvas keyboard table and paste are off. */
+/** A dialog or menu is open over the canvas: the canvas keyboard table and paste are off. */
 export function modalIsOpen(): boolean {
-  // Radix dialogs mark themselves open with data-state rather than aria-modal.
+  // Radix dialogs and menus mark themselves open with data-state rather than aria-modal.
   return (
     document.querySelector(
-      '[aria-modal="true"], [role="dialog"][data-state="open"], [role="alertdialog"]',
+      '[aria-modal="true"], [role="dialog"][data-state="open"], [role="alertdialog"], [role="menu"][data-state="open"]',
     ) !== null
   );
 }

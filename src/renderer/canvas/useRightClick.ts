@@ -1,5 +1,6 @@
 // Right-button handling on the graph surface: a click within 4 px on the bare pane opens the canvas menu
-// at the release point; a drag, or a press on a node, opens nothing. The system menu never shows here.
+// at the release point; a drag, or a press on a node, opens nothing. The menu key opens it on the pane or
+// on a focused node. The system menu never shows here.
 import { useCallback, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { isBarePane } from "./domTargets";
 import type { Position } from "./canvasTypes";
@@ -64,6 +65,11 @@ export class RightClickTracker {
   }
 }
 
+/** The graph node itself as the event target, as when the node has focus (not a control inside it). */
+function focusedNode(target: EventTarget | null): HTMLElement | undefined {
+  return target instanceof HTMLElement && target.classList.contains("react-flow__node") ? target : undefined;
+}
+
 export function useRightClick(model: WorkspaceModel, surface: RefObject<HTMLElement | null>) {
   const tracker = useRef(new RightClickTracker()).current;
 
@@ -114,7 +120,14 @@ export function useRightClick(model: WorkspaceModel, surface: RefObject<HTMLElem
         model.cancelPlacement();
         return;
       }
-      if (tracker.contextMenu(isBarePane(event.target))) {
+      // Without a press (the menu key) the event goes to what has focus: the pane opens at the event
+      // point, a focused node anchors the menu at its lower left corner.
+      const node = focusedNode(event.target);
+      if (!tracker.contextMenu(isBarePane(event.target) || node !== undefined)) return;
+      if (node) {
+        const box = node.getBoundingClientRect();
+        model.openContextMenu(relative(box.left, box.bottom));
+      } else {
         model.openContextMenu(relative(event.clientX, event.clientY));
       }
     },

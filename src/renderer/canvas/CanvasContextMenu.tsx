@@ -1,0 +1,72 @@
+// The canvas menu: opened by a right click on the bare pane or by the keyboard's menu key, it takes focus,
+// moves between its items with the arrow keys, closes on Escape and gives focus back to where it was.
+// It is modal, so the canvas keyboard table stays off while it is open. It is drawn inside the workspace
+// (no portal) so it takes the workspace's colours.
+import { DropdownMenu } from "radix-ui";
+import { useState } from "react";
+import type { Position } from "./canvasTypes";
+import { useCanvasExtensions } from "./extensions";
+import type { WorkspaceModel } from "./workspaceModel";
+import "./CanvasContextMenu.css";
+
+interface CanvasContextMenuProps {
+  readonly model: WorkspaceModel;
+  /** Where the menu opens, relative to the workspace. */
+  readonly at: Position;
+}
+
+/** Mount once per opening: the element focused before the menu took focus is remembered at mount. */
+export function CanvasContextMenu({ model, at }: CanvasContextMenuProps) {
+  const { menuItems } = useCanvasExtensions();
+  const [returnFocusTo] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : undefined,
+  );
+  const selectedCount = model.currentController?.selectedNodeIds.size ?? 0;
+  const close = () => model.closeContextMenu();
+  const entries = menuItems?.({ selectedCount, close }) ?? [];
+
+  return (
+    <DropdownMenu.Root
+      open={entries.length > 0}
+      modal
+      onOpenChange={(open) => {
+        if (!open) close();
+      }}
+    >
+      <DropdownMenu.Trigger asChild>
+        {/* A point to anchor the menu at; never focused or clicked itself. */}
+        <span className="canvas-context-menu" aria-hidden="true" style={{ left: at.x, top: at.y }} />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Content
+        className="canvas-context-menu__list"
+        aria-label="画布菜单"
+        side="bottom"
+        align="start"
+        sideOffset={0}
+        collisionPadding={8}
+        onPointerLeave={close}
+        onCloseAutoFocus={(event) => {
+          // Back to what had focus before the menu opened, not to the invisible anchor.
+          event.preventDefault();
+          if (returnFocusTo?.isConnected && returnFocusTo !== document.body) {
+            returnFocusTo.focus({ preventScroll: true });
+          }
+        }}
+      >
+        {entries.map((entry) => (
+          <DropdownMenu.Item
+            key={entry.label}
+            className="canvas-context-menu__item"
+            disabled={entry.disabled ?? false}
+            onSelect={() => {
+              close();
+              entry.onSelect();
+            }}
+          >
+            {entry.label}
+          </DropdownMenu.Item>
+        ))}
+      </DropdownMenu.Content>
+    </DropdownMenu.Root>
+  );
+}
