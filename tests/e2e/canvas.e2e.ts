@@ -462,3 +462,48 @@ test("one drag on the minimap is one undoable step", async ({ page, shell }) => 
   await expect(nodes(page)).toHaveCount(1);
   await expect.poll(transform).toBe(before);
 });
+
+/** How far each edge's end lies from the centre of the port it ends at, in window pixels. */
+async function edgeEndOffsets(page: Page): Promise<{ id: string; dx: number; dy: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<SVGGElement>(".react-flow__edge")].map((edge) => {
+      const id = edge.getAttribute("data-id") ?? "";
+      const target = id.split("_")[2] ?? "";
+      const path = edge.querySelector<SVGPathElement>(".react-flow__edge-path")!;
+      const end = path.getPointAtLength(path.getTotalLength()).matrixTransform(path.getScreenCTM()!);
+      const port = document
+        .querySelector(`.react-flow__node[data-id="${target}"] .react-flow__handle.target`)!
+        .getBoundingClientRect();
+      return { id, dx: end.x - (port.left + port.width / 2), dy: end.y - (port.top + port.height / 2) };
+    }),
+  );
+}
+
+test("after the project is opened again, edges still end at the generation node's drawn input port", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  await place(page, "文字节点", 420, 250);
+  await place(page, "生成节点", 900, 160);
+  await deliverFiles(page, "drop", await pngBytes(), { x: 420, y: 620 });
+  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1);
+  await page.getByRole("button", { name: "选择文本输出端口" }).click();
+  await page.getByRole("button", { name: "选择生成输入端口" }).click();
+  await page.getByRole("button", { name: "选择图片输出端口" }).click();
+  await page.getByRole("button", { name: "选择生成输入端口" }).click();
+  await expect(page.getByText(/已连接到/)).toHaveCount(2);
+
+  await page.getByRole("button", { name: "返回目录" }).click();
+  await page.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(page.locator(".react-flow__edge")).toHaveCount(2);
+  // The generation panel is drawn well past its nominal height; the ends must follow what is drawn.
+  const drawn = await page.locator(".react-flow__node-generation").boundingBox();
+  expect(drawn?.height ?? 0).toBeGreaterThan(500);
+  await expect
+    .poll(async () =>
+      (await edgeEndOffsets(page)).every((end) => Math.abs(end.dx) <= 8 && Math.abs(end.dy) <= 3),
+    )
+    .toBe(true);
+  expect((await edgeEndOffsets(page)).map((end) => end.id).sort()).toHaveLength(2);
+});

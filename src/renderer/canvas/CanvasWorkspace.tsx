@@ -6,7 +6,6 @@ import {
   ReactFlow,
   ReactFlowProvider,
   SelectionMode,
-  applyNodeChanges,
   useReactFlow,
   useStore as useFlowStore,
   type Connection,
@@ -29,7 +28,7 @@ import { useStore } from "../ui/store";
 import { CanvasContextMenu } from "./CanvasContextMenu";
 import { isOverChromeOrPanel, isOverViewChrome } from "./domTargets";
 import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
-import { buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
+import { applyItemChanges, buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
 import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
@@ -249,7 +248,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
           local.push(change);
         }
       }
-      if (local.length > 0) setItems((previous) => applyNodeChanges(local, previous));
+      if (local.length > 0) setItems((previous) => applyItemChanges(local, previous));
       const nodeMoves = keyboardMoves.filter((move) => !tracker.isOutputId(move.id));
       for (const move of keyboardMoves) {
         if (tracker.isOutputId(move.id)) tracker.moveOutput(move.id, move.position);

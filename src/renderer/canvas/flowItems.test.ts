@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
-import { buildFlowEdges, buildFlowItems, type BuildContext } from "./flowItems";
+import { applyItemChanges, buildFlowEdges, buildFlowItems, type BuildContext } from "./flowItems";
 
 const nodes: CanvasNode[] = [
   { id: "a", type: "image-input", position: { x: 0, y: 0 }, assetId: "A" },
@@ -57,6 +57,31 @@ describe("graph view items", () => {
     expect(generation!.data["references"]).toEqual([{ nodeId: "a", assetId: "A", url: "blob:a#image/png" }]);
     expect(generation!.data["connectedPrompt"]).toBe("红砖");
     expect([generation!.initialWidth, generation!.initialHeight]).toEqual([330, 500]);
+  });
+
+  it("drops a node's nominal ports once the view has measured it, so its edges follow the drawn ports", () => {
+    const first = buildFlowItems([], context(document));
+    expect(first.every((item) => item.handles !== undefined)).toBe(true);
+    const after = applyItemChanges(
+      [{ id: "g", type: "dimensions", dimensions: { width: 330, height: 660 } }],
+      first,
+    );
+    const generation = after.find((item) => item.id === "g")!;
+    expect(generation.measured).toEqual({ width: 330, height: 660 });
+    expect(generation.handles).toBeUndefined();
+    // Nodes the view has not drawn yet keep their nominal ports, so their edges can still be drawn.
+    expect(after[0]).toBe(first[0]);
+    expect(after[0]!.handles).toBeDefined();
+    // Rebuilt from the document later, the measured node does not get the nominal ports back.
+    const rebuilt = buildFlowItems(
+      after,
+      context({
+        ...document,
+        nodes: document.nodes.map((node) => (node.id === "g" ? { ...node, prompt: "黄昏" } : node)),
+      }),
+    );
+    expect(rebuilt[2]!.handles).toBeUndefined();
+    expect(rebuilt[2]!.measured).toEqual({ width: 330, height: 660 });
   });
 
   it("tones edges by their source node and reuses unchanged edges", () => {

@@ -1,7 +1,14 @@
 // Turns the view document into the graph view's items. An item whose fields are all unchanged is handed
 // back as the very same object, so its memoised panel is not redrawn; the size the view measured is
 // carried over to rebuilt items.
-import { Position, type Edge, type Node, type NodeHandle } from "@xyflow/react";
+import {
+  Position,
+  applyNodeChanges,
+  type Edge,
+  type Node,
+  type NodeChange,
+  type NodeHandle,
+} from "@xyflow/react";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
 import { edgeId, imageAssetOf, nodeMap, referenceImageIds } from "./referenceRules";
 
@@ -216,6 +223,19 @@ export function buildFlowItems(previous: readonly FlowItem[], context: BuildCont
         : { handles: nominalHandles(node, incoming.has(node.id)) }),
     };
     return item;
+  });
+}
+
+/**
+ * The view's changes applied to its items. Once the view has measured a node, its nominal ports must go:
+ * the view takes an item's listed ports over the ones it found in the drawn node, so a node drawn taller
+ * than its nominal size would keep its edges ending where the nominal ports are.
+ */
+export function applyItemChanges(changes: NodeChange<FlowItem>[], items: FlowItem[]): FlowItem[] {
+  return applyNodeChanges(changes, items).map((item) => {
+    if (!item.measured || item.handles === undefined) return item;
+    const { handles: _nominal, ...drawn } = item;
+    return drawn;
   });
 }
 
