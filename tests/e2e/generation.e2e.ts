@@ -212,6 +212,24 @@ test.describe("a slow model with a short deadline", () => {
   });
 });
 
+/** Pairs of the located nodes whose drawn boxes intersect, as "i/j" indices. */
+async function overlappingNeighbours(located: Locator): Promise<string[]> {
+  const boxes = await located.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+    }),
+  );
+  const overlaps: string[] = [];
+  boxes.forEach((a, i) =>
+    boxes.slice(i + 1).forEach((b, offset) => {
+      const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+      if (!apart) overlaps.push(`${i}/${i + 1 + offset}`);
+    }),
+  );
+  return overlaps;
+}
+
 test("seven generations at once while an edit still saves", async ({ page, road }) => {
   const phone = "13800000003";
   const node = await buildGraph(page, road.shell, phone);
@@ -223,9 +241,14 @@ test("seven generations at once while an edit still saves", async ({ page, road 
   for (let i = 0; i < 7; i += 1) await generate.click();
   await expect(page.locator(".react-flow__node-pending")).toHaveCount(7);
   await expect(page.getByText("生成中 7/10")).toBeVisible();
+  // Outputs stand 240 px apart in columns 290 px apart: neighbours must not overlap.
+  expect(await overlappingNeighbours(page.locator(".react-flow__node-pending"))).toEqual([]);
   await page.getByLabel("文字内容").fill("玻璃幕墙，清晨薄雾");
   await expect(page.getByRole("img", { name: "生成结果" })).toHaveCount(7, { timeout: 45_000 });
   await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
+  expect(await overlappingNeighbours(page.locator(".react-flow__node-result"))).toEqual([]);
+  await page.getByRole("button", { name: "适合视图" }).click();
+  await page.screenshot({ path: test.info().outputPath("results-in-columns.png") });
   const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
   const projectId = projects.active[0]!.id;
   await expect
