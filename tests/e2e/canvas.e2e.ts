@@ -170,6 +170,8 @@ test.fixme("the canvas menu works by keyboard: arrows move, Escape closes and gi
   await page.mouse.up({ button: "right" });
   await expect(menu).toBeVisible();
   await expect(menu).toBeFocused();
+  const opened = await menu.boundingBox();
+  expect([Math.round(opened?.x ?? 0), Math.round(opened?.y ?? 0)]).toEqual([900, 600]);
   await expectAccessible(page, "[role=menu]");
   const enabled = menu.locator('[role="menuitem"]:not([data-disabled])');
   expect(await enabled.count()).toBeGreaterThan(1);

@@ -1,9 +1,10 @@
 // The canvas menu: opened by a right click on the bare pane or by the keyboard's menu key, it takes focus,
 // moves between its items with the arrow keys, closes on Escape and gives focus back to where it was.
-// It is modal, so the canvas keyboard table stays off while it is open. It is drawn inside the workspace
-// (no portal) so it takes the workspace's colours.
+// While it is open the canvas keyboard table is off (an open menu counts as a modal there). It does not
+// block the page underneath, so a click on the pane both closes it and reaches the pane. It is drawn
+// inside the workspace (no portal) so it takes the workspace's colours.
 import { DropdownMenu } from "radix-ui";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { Position } from "./canvasTypes";
 import { useCanvasExtensions } from "./extensions";
 import type { WorkspaceModel } from "./workspaceModel";
@@ -21,21 +22,46 @@ export function CanvasContextMenu({ model, at }: CanvasContextMenuProps) {
   const [returnFocusTo] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : undefined,
   );
+  // The point is relative to the workspace, but the anchor sits in the graph stage below the header and
+  // beside the toolbar: shift it back by the stage's offset so the menu opens where the user clicked.
+  const anchorRef = useRef<HTMLSpanElement>(null);
+  const [stageOffset, setStageOffset] = useState<Position | undefined>(undefined);
+  useLayoutEffect(() => {
+    const anchor = anchorRef.current;
+    const stage = anchor?.offsetParent;
+    const workspace = anchor?.closest(".canvas-workspace");
+    if (!stage || !workspace) {
+      setStageOffset({ x: 0, y: 0 });
+      return;
+    }
+    const stageBox = stage.getBoundingClientRect();
+    const workspaceBox = workspace.getBoundingClientRect();
+    setStageOffset({ x: stageBox.left - workspaceBox.left, y: stageBox.top - workspaceBox.top });
+  }, []);
   const selectedCount = model.currentController?.selectedNodeIds.size ?? 0;
   const close = () => model.closeContextMenu();
   const entries = menuItems?.({ selectedCount, close }) ?? [];
 
   return (
     <DropdownMenu.Root
-      open={entries.length > 0}
-      modal
+      open={entries.length > 0 && stageOffset !== undefined}
+      modal={false}
       onOpenChange={(open) => {
         if (!open) close();
       }}
     >
       <DropdownMenu.Trigger asChild>
         {/* A point to anchor the menu at; never focused or clicked itself. */}
-        <span className="canvas-context-menu" aria-hidden="true" style={{ left: at.x, top: at.y }} />
+        <span
+          ref={anchorRef}
+          className="canvas-context-menu"
+          aria-hidden="true"
+          style={{
+            left: at.x,
+            top: at.y,
+            ...(stageOffset ? { translate: `${-stageOffset.x}px ${-stageOffset.y}px` } : {}),
+          }}
+        />
       </DropdownMenu.Trigger>
       <DropdownMenu.Content
         className="canvas-context-menu__list"
