@@ -363,8 +363,22 @@ test("a transfer cut halfway can be fetched again from its placeholder", async (
   const placeholder = page.locator(".react-flow__node-pending");
   const retrieve = placeholder.getByRole("button", { name: "重新获取原图" });
   await expect(retrieve).toBeVisible({ timeout: 40_000 });
+  // Its message and button fit inside the 240 × 290 cell an output is given, the button unclipped.
+  const fit = await placeholder.evaluate((element) => {
+    const frame = element.querySelector(".result-panel__frame")!.getBoundingClientRect();
+    const button = element.querySelector(".result-panel__retrieve")!.getBoundingClientRect();
+    return {
+      width: element.offsetWidth,
+      height: element.offsetHeight,
+      buttonInside: button.top >= frame.top && button.bottom <= frame.bottom,
+    };
+  });
+  expect(fit.width).toBeLessThanOrEqual(264);
+  expect(fit.height).toBeLessThanOrEqual(228);
+  expect(fit.buttonInside).toBe(true);
   await cloudAdmin(road.cloud, "DELETE", "/admin/faults");
   await page.getByRole("button", { name: "适合视图" }).click();
+  await placeholder.screenshot({ path: test.info().outputPath("placeholder-retrieve.png") });
   await retrieve.click();
   await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
   await expect(placeholder).toHaveCount(0);
