@@ -95,7 +95,7 @@ async function start() {
     assets: "assets",
     history: "history",
   } as unknown as StorageRepositories;
-  const composition: HostComposition = {
+  const composition: HostComposition<unknown, GenerationRecovery> = {
     createRepositories: (context) => {
       shell.log.push(`repositories:${context.projectsRoot}`);
       return repositories;
@@ -160,7 +160,10 @@ describe("desktop start-up", () => {
 
   it("builds nothing before the platform reports ready", async () => {
     const shell = fakeShell();
-    const composition = { createRepositories: vi.fn() } as unknown as HostComposition;
+    const composition = { createRepositories: vi.fn() } as unknown as HostComposition<
+      unknown,
+      GenerationRecovery
+    >;
     void startDesktop(
       { platform: shell.platform, profile: marketBuildProfile, composition },
       vi.fn(),
@@ -229,7 +232,7 @@ describe("desktop start-up", () => {
       return handle;
     }) as typeof setInterval);
     try {
-      const composition: HostComposition = {
+      const composition: HostComposition<unknown, GenerationRecovery> = {
         createRepositories: () => ({}) as StorageRepositories,
         createGenerationService: () => ({
           recoverInterruptedTasks: () => Promise.resolve(),

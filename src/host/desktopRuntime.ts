@@ -7,10 +7,10 @@
 import type { BuildProfile } from "../shared/buildProfile";
 import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
-import { GenerationService } from "../application/generationService";
+import type { GenerationService } from "../application/generationService";
 import type { AssetRepository } from "./assetRepository";
 import type { ProjectRepository } from "./projectRepository";
-import { CloudGenerationGateway } from "./cloud/cloudGenerationGateway";
+import type { CloudGenerationGateway } from "./cloud/cloudGenerationGateway";
 import type { GenerationHistoryFileRepository } from "./generationHistoryRepository";
 import {
   createGenerationGateway,
@@ -62,24 +62,24 @@ export interface GatewayInput {
 }
 
 /** Step 5: builds the cloud side, registers its channels and answers the generation gateway. */
-export type CreateGateway = (input: GatewayInput) => Promise<unknown>;
+export type CreateGateway<Gateway> = (input: GatewayInput) => Promise<Gateway>;
 
 /** Called once before recovery starts; the predicate is true while recovery runs or any task runs. */
 export type OnGenerationReady = (isGenerationBusy: () => boolean, context: StartupContext) => void;
 
-/** Steps 2–4 and 6–10. */
-export interface HostComposition {
+/** Steps 2–4 and 6–10, over the gateway that step 5 answers and the service that step 6 builds from it. */
+export interface HostComposition<Gateway, Service extends GenerationRecovery> {
   createRepositories(context: StartupContext): StorageRepositories;
   createGenerationService(
     context: StartupContext,
     repositories: StorageRepositories,
-    gateway: unknown,
-  ): GenerationRecovery;
+    gateway: Gateway,
+  ): Service;
   /** Steps 7–10: the canvas, workflow and annotation services, then the channel groups in their order. */
   registerProjectChannels(
     context: StartupContext,
     repositories: StorageRepositories,
-    generation: GenerationRecovery,
+    generation: Service,
   ): void;
 }
 
@@ -88,16 +88,16 @@ export interface RecoveryTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface DesktopEnvironment {
+export interface DesktopEnvironment<Gateway, Service extends GenerationRecovery> {
   readonly platform: DesktopPlatform;
   readonly profile: BuildProfile;
-  readonly composition?: HostComposition;
+  readonly composition: HostComposition<Gateway, Service>;
   readonly timers?: RecoveryTimers;
 }
 
-export interface DesktopRuntime {
+export interface DesktopRuntime<Service extends GenerationRecovery = GenerationRecovery> {
   readonly context: StartupContext;
-  readonly generation: GenerationRecovery;
+  readonly generation: Service;
   isGenerationBusy(): boolean;
 }
 
@@ -113,14 +113,8 @@ const nodeTimers: RecoveryTimers = {
   },
 };
 
-/** Stands in until the generation service lands: nothing to recover, nothing running. */
-const idleGeneration: GenerationRecovery = {
-  recoverInterruptedTasks: () => Promise.resolve(),
-  runningCount: () => 0,
-};
-
 /** The host's own composition. Each area adds its construction at its step. */
-export const hostComposition: HostComposition = {
+export const hostComposition: HostComposition<CloudGenerationGateway, GenerationService> = {
   createRepositories(context) {
     // Step 2: ProjectRepository over context.projectsRoot (active list newest first).
     const projects = createProjectRepository(context);
@@ -133,12 +127,7 @@ export const hostComposition: HostComposition = {
   createGenerationService(_context, repositories, gateway) {
     // Step 6: GenerationService with the gateway, the history repository and the two result hooks
     // (writeGenerated / verifyGenerated) forwarding to the asset repository.
-    if (!(gateway instanceof CloudGenerationGateway)) return idleGeneration;
-    return createGenerationService(
-      gateway,
-      repositories.history as GenerationHistoryFileRepository,
-      repositories.assets as AssetRepository,
-    );
+    return createGenerationService(gateway, repositories.history, repositories.assets);
   },
   registerProjectChannels(context, repositories, generation) {
     // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
@@ -148,24 +137,16 @@ export const hostComposition: HostComposition = {
     // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
     //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
     registerProjectAndCanvasChannels(context, repositories.projects, canvas);
-    if (generation instanceof GenerationService) {
-      registerGenerationChannels(
-        context,
-        generation,
-        repositories.history as GenerationHistoryFileRepository,
-        repositories.assets as AssetRepository,
-      );
-    }
+    registerGenerationChannels(context, generation, repositories.history, repositories.assets);
   },
 };
 
-export async function startDesktop(
-  environment: DesktopEnvironment,
-  createGateway: CreateGateway,
+export async function startDesktop<Gateway, Service extends GenerationRecovery>(
+  environment: DesktopEnvironment<Gateway, Service>,
+  createGateway: CreateGateway<Gateway>,
   onGenerationReady: OnGenerationReady,
-): Promise<DesktopRuntime> {
-  const { platform, profile } = environment;
-  const composition = environment.composition ?? hostComposition;
+): Promise<DesktopRuntime<Service>> {
+  const { platform, profile, composition } = environment;
   const timers = environment.timers ?? nodeTimers;
   const windows = platform.windows;
 
@@ -230,7 +211,7 @@ function startRecovery(generation: GenerationRecovery, onlyPending: boolean): Pr
 // ---- the market entry ----
 
 /** Steps A1–A8: the cloud side, its channels, and the generation gateway. */
-export const marketCreateGateway: CreateGateway = async ({ assets, context }) => {
+export const marketCreateGateway: CreateGateway<CloudGenerationGateway> = async ({ assets, context }) => {
   const http = createHttpsClient();
   // A1: session vault (createRuntimeCloudSessionVault) over context.platform.protector and
   //     context.userData.sessionDir.
@@ -246,7 +227,7 @@ export const marketCreateGateway: CreateGateway = async ({ assets, context }) =>
   // A7: CloudGenerationGateway over the client (catalog, context.platform.app.version,
   //     resolveReferenceAsset → AssetRepository.readProviderAsset).
   // A8: return the gateway.
-  return createGenerationGateway(context, cloudClient, modelCatalog, assets as AssetRepository);
+  return createGenerationGateway(context, cloudClient, modelCatalog, assets);
 };
 
 /** Steps U1–U2: the manual update controller and the tutorial opener. */
@@ -256,6 +237,13 @@ export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, _c
 };
 
 /** What each shell's main entry runs. */
-export function runDesktop(platform: DesktopPlatform, profile: BuildProfile): Promise<DesktopRuntime> {
-  return startDesktop({ platform, profile }, marketCreateGateway, marketOnGenerationReady);
+export function runDesktop(
+  platform: DesktopPlatform,
+  profile: BuildProfile,
+): Promise<DesktopRuntime<GenerationService>> {
+  return startDesktop(
+    { platform, profile, composition: hostComposition },
+    marketCreateGateway,
+    marketOnGenerationReady,
+  );
 }

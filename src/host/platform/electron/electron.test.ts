@@ -7,6 +7,7 @@ import { allChannelNames } from "../../../shared/channels";
 import {
   startDesktop,
   type DesktopRuntime,
+  type GenerationRecovery,
   type HostComposition,
   type StorageRepositories,
 } from "../../desktopRuntime";
@@ -87,7 +88,7 @@ async function launch() {
   const fake = fakeElectron();
   const spy = vi.fn(() => "answer");
   // Only this test's channel: the adapter is under test here, not the areas' services.
-  const composition: HostComposition = {
+  const composition: HostComposition<unknown, GenerationRecovery> = {
     createRepositories: () => ({}) as StorageRepositories,
     createGenerationService: () => ({
       recoverInterruptedTasks: () => Promise.resolve(),
