@@ -504,8 +504,8 @@ test("after the project is opened again, edges still end at the generation node'
   expect(drawn?.height ?? 0).toBeGreaterThan(500);
   await expect
     .poll(async () =>
-      (await edgeEndOffsets(page)).every((end) => Math.abs(end.dx) <= 8 && Math.abs(end.dy) <= 3),
+      (await edgeEndOffsets(page)).filter((end) => Math.abs(end.dx) > 8 || Math.abs(end.dy) > 3),
     )
-    .toBe(true);
-  expect((await edgeEndOffsets(page)).map((end) => end.id).sort()).toHaveLength(2);
+    .toEqual([]);
+  expect(await edgeEndOffsets(page)).toHaveLength(2);
 });
