@@ -364,7 +364,7 @@ test("a transfer cut halfway can be fetched again from its placeholder", async (
   const retrieve = placeholder.getByRole("button", { name: "重新获取原图" });
   await expect(retrieve).toBeVisible({ timeout: 40_000 });
   // Its message and button fit inside the 240 × 290 cell an output is given, the button unclipped.
-  const fit = await placeholder.evaluate((element) => {
+  const fit = await placeholder.evaluate((element: HTMLElement) => {
     const frame = element.querySelector(".result-panel__frame")!.getBoundingClientRect();
     const button = element.querySelector(".result-panel__retrieve")!.getBoundingClientRect();
     return {
