@@ -1,15 +1,19 @@
 // The shape of the `quartzloom` object the bridge script places in the page. The page imports these types
 // from here (it may not import host code); the host's bridge module implements them over the channels.
 //
-// Values whose shape belongs to an area that is still being built are typed loosely (`unknown` or a small
-// structural type) under a named alias, so tightening one later is a one-line change in this file.
+// Values of areas not built yet (operations content, updates, annotations, workflow exchange) are typed
+// `unknown` under a named alias, so tightening one when its area lands is a one-line change here. Task
+// records stay `unknown` on purpose: the page checks every record it is handed with its own rules.
+import type { CreditTransaction, RecordPage, UsageRecord } from "../domain/account";
 import type { CanvasDocument, CanvasNode, Position } from "../domain/canvas";
+import type { CloudModelCatalog } from "../domain/cloudCatalog";
+import type { GenerationCommand } from "../domain/generationTask";
 import type { ProjectSummary } from "../domain/project";
 
 /** A request that answers nothing resolves with `undefined`. */
 export type Nothing = undefined;
 
-// ---- values owned by other areas (tighten as those areas land) ----
+// ---- values of the account, catalog and generation areas ----
 
 export type { AccountSnapshot } from "../domain/account";
 import type { AccountSnapshot } from "../domain/account";
@@ -27,14 +31,16 @@ export type PasswordChange = {
 };
 export type TransactionFilter = "all" | "topup" | "gift" | "reversal";
 export type UsageQuery = { readonly from: string; readonly to: string; readonly before?: string };
-export type AccountAnswer = unknown;
-export type RecordPageAnswer = unknown;
+export type AccountAnswer = AccountSnapshot;
+export type CloudModelCatalogAnswer = CloudModelCatalog;
+export type GenerationCommandInput = GenerationCommand;
+export type GenerationTaskAnswer = unknown;
+
+// ---- values of areas still to come ----
+
 export type OperationsContentAnswer = unknown;
 export type ContactsSnapshotAnswer = unknown;
-export type CloudModelCatalogAnswer = unknown;
 export type UpdateStatusAnswer = unknown;
-export type GenerationCommandInput = unknown;
-export type GenerationTaskAnswer = unknown;
 export type HistoryListAnswer = unknown;
 export type HistoryDeleteOptions = unknown;
 export type AnnotationOperationInput = unknown;
@@ -132,8 +138,8 @@ export interface AccountBridge {
   register(input: AccountRegistration): Promise<AccountSnapshot>;
   login(login: string, password: string): Promise<AccountSnapshot>;
   logout(): Promise<AccountSnapshot>;
-  transactions(before?: string, filter?: TransactionFilter): Promise<RecordPageAnswer>;
-  usage(query: UsageQuery): Promise<RecordPageAnswer>;
+  transactions(before?: string, filter?: TransactionFilter): Promise<RecordPage<CreditTransaction>>;
+  usage(query: UsageQuery): Promise<RecordPage<UsageRecord>>;
 }
 
 export interface OperationsBridge {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { GenerationCommand } from "../../domain/generationTask";
 import { allChannelNames } from "../../shared/channels";
 import { createBridge } from "./createBridge";
 import type { ObjectUrls } from "./imageCache";
@@ -247,7 +248,7 @@ describe("bridge members", () => {
       ],
       [
         "generation.submit",
-        (b) => b.generation.submit({ requestId: "r" }),
+        (b) => b.generation.submit({ requestId: "r" } as unknown as GenerationCommand),
         "generation:submit",
         [{ requestId: "r" }],
       ],

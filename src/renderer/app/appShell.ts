@@ -2,6 +2,7 @@
 // status, cloud model catalog, operations content, customer contacts). Each poller has its own in-flight
 // flag; a channel the host does not answer only leaves its value empty.
 import type { AccountSnapshot } from "../../domain/account";
+import type { CloudModelCatalog } from "../../domain/cloudCatalog";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { Store } from "../ui/store";
 import { OperationsStore, type ExpiryTimers, type OperationsItem } from "./operationsStore";
@@ -15,7 +16,7 @@ export interface ShellState {
   readonly projectId: string | undefined;
   readonly accountCenterOpen: boolean;
   readonly accountCenterView: AccountCenterView;
-  readonly catalog: unknown;
+  readonly catalog: CloudModelCatalog | undefined;
   readonly account: AccountSnapshot;
   readonly contacts: unknown;
 }
@@ -43,7 +44,7 @@ function sameJson(a: unknown, b: unknown): boolean {
 export class AppShell extends Store<ShellState> {
   readonly operations: OperationsStore;
   private readonly accountPoller: Poller<AccountSnapshot>;
-  private readonly catalogPoller: Poller<unknown>;
+  private readonly catalogPoller: Poller<CloudModelCatalog>;
   private readonly operationsPoller: Poller<unknown>;
   private readonly contactsPoller: Poller<unknown>;
   private readonly events: Pick<Window, "addEventListener" | "removeEventListener"> | undefined;
