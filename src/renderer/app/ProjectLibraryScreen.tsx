@@ -261,7 +261,9 @@ export const ProjectCard = memo(function ProjectCard(props: ProjectCardProps) {
         </button>
       ) : null}
       <div className="project-card__body">
-        <h2 className="project-card__name">{name}</h2>
+        <h2 className="project-card__name" title={name}>
+          {name}
+        </h2>
         <p className="project-card__meta">
           <span>{props.nodeCount} 个节点</span>
           <span>更新于 {formatDate(props.updatedAt)}</span>
