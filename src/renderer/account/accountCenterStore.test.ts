@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../domain/testing/deferred";
 import type { AccountSnapshot } from "../../domain/account";
 import { AccountCenterStore, type AccountCenterChannels } from "./accountCenterStore";
 
@@ -9,16 +10,6 @@ const alice: AccountSnapshot = {
   email: "a@x.cn",
   cloudAvailable: true,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function makeStore(channels: Partial<AccountCenterChannels> = {}, initialSnapshot?: AccountSnapshot) {
   const onSnapshot = vi.fn();

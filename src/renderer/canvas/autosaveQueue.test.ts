@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "../../domain/testing/deferred";
 import { AutosaveQueue, type SaveStatus } from "./autosaveQueue";
 
 interface Doc {
   readonly n: number;
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function setup() {
-  const calls: { doc: Doc; done: ReturnType<typeof deferred<void>> }[] = [];
+  const calls: { doc: Doc; done: Deferred<void> }[] = [];
   const statuses: SaveStatus[] = [];
   const errors: unknown[] = [];
   const queue = new AutosaveQueue<Doc>({
