@@ -20,7 +20,7 @@ export async function expectAccessible(page: Page, include?: string): Promise<vo
 
 /**
  * Types `text` into `field` the way an input method does: composition steps first, then the
- * committed text in one go.
+ * committed text in one go, at the end of what the field holds.
  */
 export async function typeThroughInputMethod(
   page: Page,
@@ -28,7 +28,8 @@ export async function typeThroughInputMethod(
   steps: readonly string[],
   text: string,
 ): Promise<void> {
-  await field.click();
+  await field.focus();
+  await page.keyboard.press("Control+End");
   const cdp = await page.context().newCDPSession(page);
   for (const step of steps) {
     await cdp.send("Input.imeSetComposition", {
