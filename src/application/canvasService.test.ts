@@ -190,6 +190,6 @@ describe("project channels", () => {
     const withProject = args.map((arg) => (arg === "<project>" ? projectId : arg));
     const answer = await table.invoke(channel as string, withProject);
     expect(answer).toEqual({ ok: false, message: invalidProjectNameMessage });
-    expect((await projects.list()).active.map((p) => p.name)).toEqual(["Villa"]);
+    expect((await projects.list()).active.map(({ project }) => project.name)).toEqual(["Villa"]);
   });
 });

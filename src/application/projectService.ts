@@ -2,12 +2,18 @@
 import type { CanvasDocument } from "../domain/canvas";
 import type { ProjectRecord, ProjectSummary } from "../domain/project";
 
+export interface ListedProject {
+  readonly project: ProjectRecord;
+  readonly canvas: CanvasDocument;
+}
+
 export interface ProjectStore {
   create(name: string): Promise<{ project: ProjectRecord; canvas: CanvasDocument }>;
   load(id: string, recycled?: boolean): Promise<{ project: ProjectRecord; canvas: CanvasDocument }>;
+  /** Every listed project with the documents the listing read, so no second read can race a move. */
   list(): Promise<{
-    readonly active: readonly ProjectRecord[];
-    readonly recycled: readonly ProjectRecord[];
+    readonly active: readonly ListedProject[];
+    readonly recycled: readonly ListedProject[];
     readonly unreadableCount: number;
   }>;
   renameProject(id: string, name: string): Promise<void>;
@@ -70,14 +76,11 @@ export class ProjectService {
   }
 
   async list(): Promise<ProjectListAnswer> {
+    // The summaries come from the documents the listing itself read: loading each project a second
+    // time would fail the whole list for one project recycled or restored in between.
     const listed = await this.#projects.list();
-    const summaries = (records: readonly ProjectRecord[], recycled: boolean) =>
-      mapWithLimit(records, listingConcurrency, async (record) => {
-        const { project, canvas } = await this.#projects.load(record.id, recycled);
-        return summarize(project, canvas);
-      });
-    const active = await summaries(listed.active, false);
-    const recycled = await summaries(listed.recycled, true);
+    const active = listed.active.map(({ project, canvas }) => summarize(project, canvas));
+    const recycled = listed.recycled.map(({ project, canvas }) => summarize(project, canvas));
     return listed.unreadableCount > 0
       ? { active, recycled, notice: unreadableProjectsNotice(listed.unreadableCount) }
       : { active, recycled };

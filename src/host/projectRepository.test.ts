@@ -143,7 +143,7 @@ describe("ProjectRepository", () => {
     await repository.create("C");
     await fs.writeFile(path.join(root, "notes.txt"), "x");
     const listed = await repository.list();
-    expect(listed.active.map((project) => project.id)).toEqual(["c", "a", "b"]);
+    expect(listed.active.map(({ project }) => project.id)).toEqual(["c", "a", "b"]);
     expect(listed.unreadableCount).toBe(0);
   });
 
@@ -185,6 +185,59 @@ describe("ProjectRepository", () => {
     expect(await documents()).toEqual(before);
   });
 
+  it.each<[string, (record: Record<string, unknown>) => Record<string, unknown>]>([
+    ["a copy of another project's folder", (record) => record],
+    ["a record whose id was edited to a path", (record) => ({ ...record, id: "a/b" })],
+  ])("counts %s as unreadable, leaves it untouched and never acts on another folder", async (_name, edit) => {
+    ids.push("p1");
+    await repository.create("Original");
+    const copy = path.join(root, "backup");
+    await fs.cp(path.join(root, "p1"), copy, { recursive: true });
+    const record = JSON.parse(await fs.readFile(path.join(copy, "project.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    await fs.writeFile(path.join(copy, "project.json"), JSON.stringify(edit(record)));
+    const snapshotOf = async (folder: string) => {
+      const files = await fs.readdir(folder, { recursive: true });
+      return Promise.all(
+        files.sort().map(async (name) => {
+          const file = path.join(folder, name);
+          return [name, (await fs.stat(file)).isFile() ? await fs.readFile(file, "utf8") : "folder"];
+        }),
+      );
+    };
+    const copyBefore = await snapshotOf(copy);
+    const service = new ProjectService(repository);
+    const notice = "发现 1 个旧项目无法读取，原数据已保留；你仍可新建和使用其他项目。";
+
+    expect(await service.list()).toMatchObject({ active: [{ id: "p1" }], recycled: [], notice });
+    await expect(repository.renameProject("backup", "Renamed")).rejects.toThrow(
+      "Project record does not belong to its folder",
+    );
+    await expect(repository.moveToRecycleBin("backup")).rejects.toThrow("does not belong");
+    expect((await repository.load("p1")).project.name).toBe("Original");
+
+    await repository.moveToRecycleBin("p1");
+    expect(await service.list()).toMatchObject({ active: [], recycled: [{ id: "p1" }], notice });
+    expect(await snapshotOf(copy)).toEqual(copyBefore);
+  });
+
+  it("does not count projects moved to the recycle bin during a listing as unreadable", async () => {
+    ids.push("p1", "p2", "p3");
+    for (const name of ["One", "Two", "Three"]) await repository.create(name);
+    const service = new ProjectService(repository);
+    // The listing reads the folders first; the moves are already queued ahead of its loads.
+    const listing = service.list();
+    await Promise.all(["p1", "p2"].map((id) => repository.moveToRecycleBin(id)));
+    const answer = await listing;
+    expect(answer.notice).toBeUndefined();
+    expect(answer.active.map((summary) => summary.id)).toEqual(["p3"]);
+    const after = await service.list();
+    expect(after.recycled.map((summary) => summary.id).sort()).toEqual(["p1", "p2"]);
+    expect(after.notice).toBeUndefined();
+  });
+
   it("moves through the recycle bin and back, ordering recycled projects by recycling time", async () => {
     ids.push("p1", "p2");
     await repository.create("One");
@@ -195,8 +248,8 @@ describe("ProjectRepository", () => {
     await repository.moveToRecycleBin("p2");
     let listed = await repository.list();
     expect(listed.active).toEqual([]);
-    expect(listed.recycled.map((project) => project.id)).toEqual(["p2", "p1"]);
-    expect(listed.recycled[1]).toMatchObject({
+    expect(listed.recycled.map(({ project }) => project.id)).toEqual(["p2", "p1"]);
+    expect(listed.recycled[1]?.project).toMatchObject({
       status: "recycled",
       deletedAt: new Date(clock - 1000).toISOString(),
       updatedAt: new Date(clock - 1000).toISOString(),
@@ -206,8 +259,8 @@ describe("ProjectRepository", () => {
     );
     await repository.restore("p1");
     listed = await repository.list();
-    expect(listed.active[0]).toMatchObject({ id: "p1", status: "active" });
-    expect(listed.active[0]).not.toHaveProperty("deletedAt");
+    expect(listed.active[0]?.project).toMatchObject({ id: "p1", status: "active" });
+    expect(listed.active[0]?.project).not.toHaveProperty("deletedAt");
     await expect(repository.permanentlyDelete("p1")).rejects.toThrow("no valid snapshot");
     await repository.permanentlyDelete("p2");
     expect(await exists(path.join(root, ".recycle", "p2"))).toBe(false);
@@ -284,7 +337,7 @@ describe("ProjectRepository", () => {
     execFileSync("mkfifo", [path.join(root, "src", "assets", "originals", "pipe")]);
     await expect(repository.duplicateProject("src")).rejects.toThrow();
     expect(await exists(path.join(root, "copy"))).toBe(false);
-    expect((await repository.list()).active.map((project) => project.id)).toEqual(["src"]);
+    expect((await repository.list()).active.map(({ project }) => project.id)).toEqual(["src"]);
   });
 
   it("leaves no half-made project folder when a create fails", async () => {

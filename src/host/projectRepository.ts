@@ -77,8 +77,8 @@ export interface UpdateCanvasOptions {
 export type CanvasUpdate = (current: CanvasDocument) => CanvasDocument | Promise<CanvasDocument>;
 
 export interface ProjectListResult {
-  readonly active: readonly ProjectRecord[];
-  readonly recycled: readonly ProjectRecord[];
+  readonly active: readonly ProjectDocuments[];
+  readonly recycled: readonly ProjectDocuments[];
   readonly unreadableCount: number;
 }
 
@@ -149,6 +149,18 @@ export class ProjectRepository {
     return this.#coordinator.run(valid, () => operation(valid));
   }
 
+  /** Loads the project in the folder the id names, and only if its record says it is that project. */
+  async #read(id: string, recycled: boolean): Promise<ProjectDocuments & { folder: string }> {
+    const folder = this.projectFolder(id, recycled);
+    return { ...(await this.#readFolder(id, folder)), folder };
+  }
+
+  #readFolder(id: string, folder: string): Promise<ProjectDocuments> {
+    // Windows file names ignore letter case, so there "ABC" and "abc" name one folder.
+    const fold = (value: string) => (this.#platform === "win32" ? value.toLocaleLowerCase("en-US") : value);
+    return this.#recovery.recoverProject(folder, (projectId) => fold(projectId) === fold(id));
+  }
+
   #timestamp(): string {
     return new Date(this.#now()).toISOString();
   }
@@ -197,7 +209,10 @@ export class ProjectRepository {
   }
 
   load(id: string, recycled = false): Promise<ProjectDocuments> {
-    return this.#queued(id, (valid) => this.#recovery.recoverProject(this.projectFolder(valid, recycled)));
+    return this.#queued(id, async (valid) => {
+      const { project, canvas } = await this.#read(valid, recycled);
+      return { project, canvas };
+    });
   }
 
   save(project: ProjectRecord, canvas: CanvasDocument, recycled = false): Promise<void> {
@@ -221,7 +236,7 @@ export class ProjectRepository {
   ): Promise<ProjectDocuments> {
     return this.#queued(id, async (valid) => {
       const folder = await this.#locate(valid, options.allowRecycled ?? false);
-      const loaded = await this.#recovery.recoverProject(folder);
+      const loaded = await this.#readFolder(valid, folder);
       const canvas = validateCanvas(await update(loaded.canvas));
       if (canvas.projectId !== valid) throw new Error(identifierMismatchMessage);
       const project = validateProject({ ...loaded.project, updatedAt: this.#timestamp() });
@@ -256,34 +271,40 @@ export class ProjectRepository {
     ];
     const loaded = await mapWithLimit(candidates, listingConcurrency, async ({ id, recycled }) => {
       // A folder that cannot be a project id (it would never open) counts as unreadable.
-      if (!isValidProjectId(this.root, id, this.#platform)) return undefined;
+      if (!isValidProjectId(this.root, id, this.#platform)) return "unreadable" as const;
       try {
-        return { recycled, project: (await this.load(id, recycled)).project };
+        return { recycled, documents: await this.load(id, recycled) };
       } catch (error) {
-        if (error instanceof ProjectRecoveryError) return undefined;
-        throw error;
+        if (!(error instanceof ProjectRecoveryError)) throw error;
+        // A project moved to or from the recycle bin after the folders were read is not damage: it
+        // simply is no longer where this listing looked, and the next listing finds it.
+        if (!(await folderExists(this.projectFolder(id, recycled)).catch(() => true))) {
+          return "moved" as const;
+        }
+        return "unreadable" as const;
       }
     });
-    const active: ProjectRecord[] = [];
-    const recycled: ProjectRecord[] = [];
+    const active: ProjectDocuments[] = [];
+    const recycled: ProjectDocuments[] = [];
     let unreadableCount = 0;
     for (const entry of loaded) {
-      if (!entry) unreadableCount += 1;
-      else (entry.recycled ? recycled : active).push(entry.project);
+      if (entry === "unreadable") unreadableCount += 1;
+      else if (entry !== "moved") (entry.recycled ? recycled : active).push(entry.documents);
     }
-    active.sort((a, b) => {
+    active.sort(({ project: a }, { project: b }) => {
       const difference = Date.parse(b.createdAt) - Date.parse(a.createdAt);
       if (difference !== 0) return difference;
       return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
     });
-    recycled.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    recycled.sort(({ project: a }, { project: b }) =>
+      a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0,
+    );
     return { active, recycled, unreadableCount };
   }
 
   moveToRecycleBin(id: string): Promise<void> {
     return this.#queued(id, async (valid) => {
-      const folder = this.projectFolder(valid);
-      const loaded = await this.#recovery.recoverProject(folder);
+      const { folder, ...loaded } = await this.#read(valid, false);
       const now = this.#timestamp();
       const project = validateProject({
         ...loaded.project,
@@ -299,8 +320,7 @@ export class ProjectRepository {
 
   restore(id: string): Promise<void> {
     return this.#queued(id, async (valid) => {
-      const folder = this.projectFolder(valid, true);
-      const loaded = await this.#recovery.recoverProject(folder);
+      const { folder, ...loaded } = await this.#read(valid, true);
       const { deletedAt: _deletedAt, ...rest } = loaded.project;
       const project = validateProject({ ...rest, status: "active", updatedAt: this.#timestamp() });
       await this.#saveInto(folder, project, loaded.canvas);
@@ -310,8 +330,7 @@ export class ProjectRepository {
 
   renameProject(id: string, name: string): Promise<void> {
     return this.#queued(id, async (valid) => {
-      const folder = this.projectFolder(valid);
-      const loaded = await this.#recovery.recoverProject(folder);
+      const { folder, ...loaded } = await this.#read(valid, false);
       const project = validateProject({
         ...loaded.project,
         name: requireProjectName(name),
@@ -352,8 +371,7 @@ export class ProjectRepository {
 
   permanentlyDelete(id: string): Promise<void> {
     return this.#queued(id, async (valid) => {
-      const folder = this.projectFolder(valid, true);
-      await this.#recovery.recoverProject(folder);
+      const { folder } = await this.#read(valid, true);
       await fs.rm(folder, { recursive: true, force: true });
     });
   }

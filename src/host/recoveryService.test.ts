@@ -49,6 +49,7 @@ describe("recoverProject", () => {
     ["that is not JSON", '{"schemaVersion": 2,'],
     ["holding a number that reads back as infinity", JSON.stringify(canvas).replace('"x":1', '"x":1e400')],
     ["failing validation", { ...canvas, extra: true }],
+    ["naming another project", { ...canvas, projectId: "p2" }],
   ])("opens from the newest snapshot when canvas.json is %s, preserving the file", async (_name, bad) => {
     await service.saveProjectSnapshot(folder, { ...projectRecord, name: "Last saved" }, canvas);
     await put("project.json", projectRecord);
@@ -116,7 +117,7 @@ describe("recoverProject", () => {
     expect(await fs.readdir(folder)).toEqual(before);
   });
 
-  it("compares snapshot names as numbers and skips damaged ones", async () => {
+  it("compares snapshot names as numbers and skips damaged ones and mismatched pairs", async () => {
     await put("project.json", projectRecord);
     await put("recovery/snapshot-999.json", {
       schemaVersion: 1,
@@ -129,6 +130,11 @@ describe("recoverProject", () => {
       canvas,
     });
     await put("recovery/snapshot-1001.json", "{torn");
+    await put("recovery/snapshot-1002.json", {
+      schemaVersion: 1,
+      project: { ...projectRecord, name: "mismatched pair" },
+      canvas: { ...canvas, projectId: "p2" },
+    });
     expect((await service.recoverProject(folder)).project.name).toBe("newer");
   });
 

@@ -6,6 +6,7 @@ import type { CanvasDocument } from "../domain/canvas";
 import { migrateCanvas, migrateProject } from "../domain/migrations";
 import type { ProjectRecord } from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
+import { errorCode } from "./fileSystem";
 
 export const projectFileName = "project.json";
 export const canvasFileName = "canvas.json";
@@ -33,6 +34,24 @@ export class ProjectRecoveryError extends Error {
     this.preservedCopies = Object.freeze([...preservedCopies]);
   }
 }
+
+export const misplacedProjectMessage = "Project record does not belong to its folder";
+
+/**
+ * The folder holds the record of another project, as a folder copied by hand for a backup does.
+ * Acting on it under either id would touch the wrong project, so it reads as unreadable and is left
+ * exactly as it is.
+ */
+export class MisplacedProjectError extends ProjectRecoveryError {
+  constructor() {
+    super([]);
+    this.name = "MisplacedProjectError";
+    this.message = misplacedProjectMessage;
+  }
+}
+
+/** Whether a project id is the one the folder is named after. */
+export type FolderOwnership = (projectId: string) => boolean;
 
 export interface RecoveryServiceOptions {
   /** Wall clock in milliseconds since 1970. */
@@ -92,13 +111,20 @@ export class RecoveryService {
     this.#store = options.store ?? createAtomicJsonStore();
   }
 
-  async recoverProject(projectFolder: string): Promise<ProjectDocuments> {
+  async recoverProject(
+    projectFolder: string,
+    belongsHere: FolderOwnership = () => true,
+  ): Promise<ProjectDocuments> {
     const projectFile = path.join(projectFolder, projectFileName);
     const canvasFile = path.join(projectFolder, canvasFileName);
-    const [project, canvas] = await Promise.all([
+    const [project, stored] = await Promise.all([
       readAs(projectFile, migrateProject),
       readAs(canvasFile, migrateCanvas),
     ]);
+    if (project !== undefined && !belongsHere(project.id)) throw new MisplacedProjectError();
+    // A canvas naming another project could never be saved again (every save checks the pair), so it
+    // counts as damaged like an unreadable one: kept aside, with the snapshot standing in.
+    const canvas = project !== undefined && stored?.projectId !== project.id ? undefined : stored;
 
     if (project === undefined || canvas === undefined) {
       const time = this.#now();
@@ -111,7 +137,7 @@ export class RecoveryService {
       // snapshot now would let the next save write over it. The project counts as unreadable instead,
       // and nothing of it is touched.
       if (!complete) throw new ProjectRecoveryError(copies);
-      const snapshot = await this.#newestValidSnapshot(projectFolder);
+      const snapshot = await this.#newestValidSnapshot(projectFolder, belongsHere);
       if (!snapshot) throw new ProjectRecoveryError(copies);
       return snapshot;
     }
@@ -135,9 +161,11 @@ export class RecoveryService {
     if (present.length === 0) return { copies: [], complete: true };
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
     try {
-      await fs.mkdir(recoveryFolder, { recursive: true });
-    } catch {
-      return { copies: [], complete: false };
+      // Never with parents: a project folder that moved to the recycle bin meanwhile must not be
+      // brought back as an empty folder that then lists as unreadable.
+      await fs.mkdir(recoveryFolder);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") return { copies: [], complete: false };
     }
     const outcomes = await Promise.allSettled(
       present.map(async (file) => {
@@ -150,14 +178,23 @@ export class RecoveryService {
     return { copies, complete: copies.length === present.length };
   }
 
-  async #newestValidSnapshot(projectFolder: string): Promise<ProjectDocuments | undefined> {
+  async #newestValidSnapshot(
+    projectFolder: string,
+    belongsHere: FolderOwnership,
+  ): Promise<ProjectDocuments | undefined> {
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
     for (const value of await snapshotNumbers(recoveryFolder)) {
       const documents = await readAs(path.join(recoveryFolder, snapshotName(value)), (raw) => {
         if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("shape");
         const snapshot = raw as Record<string, unknown>;
         if (snapshot.schemaVersion !== snapshotSchemaVersion) throw new Error("version");
-        return { project: migrateProject(snapshot.project), canvas: migrateCanvas(snapshot.canvas) };
+        const documents = {
+          project: migrateProject(snapshot.project),
+          canvas: migrateCanvas(snapshot.canvas),
+        };
+        if (documents.canvas.projectId !== documents.project.id) throw new Error("pair");
+        if (!belongsHere(documents.project.id)) throw new Error("another folder's");
+        return documents;
       });
       if (documents) return documents;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ProjectsBridge } from "../../shared/bridgeApi";
+import { deferred, type Deferred } from "../../domain/testing/deferred";
+import type { ProjectListing, ProjectsBridge } from "../../shared/bridgeApi";
 import { ProjectListStore } from "./projectListStore";
 import { PinStore, matchesSearch, orderByPins, pinnedProjectsKey, type KeyValueStorage } from "./pinStore";
 
@@ -51,6 +52,51 @@ describe("ProjectListStore", () => {
     projects.restore = vi.fn(() => Promise.reject(new Error("")));
     await store.restoreProject("a");
     expect(store.getSnapshot().error).toBe("项目操作失败");
+  });
+
+  it("shows only the newest refresh's answer when an older one arrives last", async () => {
+    const answers: Deferred<ProjectListing>[] = [];
+    const projects = bridge({
+      list: vi.fn(() => {
+        const answer = deferred<ProjectListing>();
+        answers.push(answer);
+        return answer.promise;
+      }),
+    });
+    const store = new ProjectListStore(projects);
+    const first = store.load();
+    const second = store.renameProject("a", "别墅");
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]?.resolve({ active: [summary("a", "别墅")], recycled: [] });
+    await second;
+    expect(store.getSnapshot().loading).toBe(true);
+    answers[0]?.resolve({ active: [summary("a", "old")], recycled: [] });
+    await first;
+    expect(store.getSnapshot()).toEqual({
+      projects: { active: [summary("a", "别墅")], recycled: [] },
+      loading: false,
+      error: undefined,
+    });
+  });
+
+  it.each<[string, (store: ProjectListStore) => Promise<void>, keyof ProjectsBridge]>([
+    ["recycling", (store) => store.moveProjectToRecycleBin("a"), "moveToRecycleBin"],
+    ["restoring", (store) => store.restoreProject("a"), "restore"],
+  ])("waits with %s until the library has loaded", async (_name, act, channel) => {
+    const loading = deferred<ProjectListing>();
+    const list = vi.fn(() => Promise.resolve<ProjectListing>({ active: [], recycled: [summary("a")] }));
+    list.mockImplementationOnce(() => loading.promise);
+    const projects = bridge({ list });
+    const store = new ProjectListStore(projects);
+    const load = store.load();
+    const action = act(store);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(projects[channel]).not.toHaveBeenCalled();
+    expect(store.getSnapshot().loading).toBe(true);
+    loading.resolve({ active: [summary("a")], recycled: [] });
+    await Promise.all([load, action]);
+    expect(projects[channel]).toHaveBeenCalledWith("a");
+    expect(store.getSnapshot()).toMatchObject({ projects: { recycled: [summary("a")] }, loading: false });
   });
 
   it("opens an imported project and answers it; a failed import shows the fallback text", async () => {

@@ -23,60 +23,81 @@ export function messageOf(error: unknown, fallback: string): string {
 }
 
 export class ProjectListStore extends Store<ProjectListState> {
+  // Answers of overlapping refreshes can arrive in any order; only the newest asked may show.
+  #newestList = 0;
+  readonly #running = new Set<Promise<boolean>>();
+
   constructor(private readonly projects: ProjectsBridge) {
     super(initial);
   }
 
-  load(): Promise<void> {
-    return this.run(async () => undefined);
+  async load(): Promise<void> {
+    await this.run(async () => undefined);
   }
 
-  createProject(name: string): Promise<void> {
-    return this.run(() => this.projects.create(name));
+  async createProject(name: string): Promise<void> {
+    await this.run(() => this.projects.create(name));
   }
 
-  renameProject(id: string, name: string): Promise<void> {
-    return this.run(() => this.projects.rename(id, name));
+  async renameProject(id: string, name: string): Promise<void> {
+    await this.run(() => this.projects.rename(id, name));
   }
 
-  duplicateProject(id: string): Promise<void> {
-    return this.run(() => this.projects.duplicate(id));
+  async duplicateProject(id: string): Promise<void> {
+    await this.run(() => this.projects.duplicate(id));
   }
 
-  moveProjectToRecycleBin(id: string): Promise<void> {
-    return this.run(() => this.projects.moveToRecycleBin(id));
+  // A move waits for the library to finish loading, so no listing still being read sees the project
+  // halfway between its two folders.
+  async moveProjectToRecycleBin(id: string): Promise<void> {
+    await this.run(() => this.projects.moveToRecycleBin(id), { afterLoading: true });
   }
 
-  restoreProject(id: string): Promise<void> {
-    return this.run(() => this.projects.restore(id));
+  async restoreProject(id: string): Promise<void> {
+    await this.run(() => this.projects.restore(id), { afterLoading: true });
   }
 
-  permanentlyDeleteProject(id: string): Promise<void> {
-    return this.run(() => this.projects.permanentlyDelete(id));
+  async permanentlyDeleteProject(id: string): Promise<void> {
+    await this.run(() => this.projects.permanentlyDelete(id));
   }
 
   async importWorkflow(): Promise<ProjectSummary | undefined> {
-    this.update({ loading: true, error: undefined });
-    try {
-      const summary = await this.projects.importWorkflow();
-      if (summary) await this.projects.open(summary.id);
-      const projects = await this.projects.list();
-      this.update({ projects, loading: false });
-      return summary ?? undefined;
-    } catch (error) {
-      this.update({ loading: false, error: messageOf(error, "画布项目导入失败") });
-      return undefined;
-    }
+    let summary: ProjectSummary | undefined;
+    const done = await this.run(
+      async () => {
+        summary = (await this.projects.importWorkflow()) ?? undefined;
+        if (summary) await this.projects.open(summary.id);
+      },
+      { fallback: "画布项目导入失败" },
+    );
+    return done ? summary : undefined;
   }
 
-  private async run(request: () => Promise<unknown>): Promise<void> {
-    this.update({ loading: true, error: undefined });
+  private async run(
+    request: () => Promise<unknown>,
+    options: { readonly afterLoading?: boolean; readonly fallback?: string } = {},
+  ): Promise<boolean> {
+    const waitFor = options.afterLoading ? [...this.#running] : [];
+    const work = (async (): Promise<boolean> => {
+      await Promise.all(waitFor);
+      this.update({ loading: true, error: undefined });
+      try {
+        await request();
+        const ticket = ++this.#newestList;
+        const projects = await this.projects.list();
+        if (ticket === this.#newestList) this.update({ projects });
+        return true;
+      } catch (error) {
+        this.update({ error: messageOf(error, options.fallback ?? "项目操作失败") });
+        return false;
+      }
+    })();
+    this.#running.add(work);
     try {
-      await request();
-      const projects = await this.projects.list();
-      this.update({ projects, loading: false });
-    } catch (error) {
-      this.update({ loading: false, error: messageOf(error, "项目操作失败") });
+      return await work;
+    } finally {
+      this.#running.delete(work);
+      this.update({ loading: this.#running.size > 0 });
     }
   }
 }
