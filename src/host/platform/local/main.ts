@@ -17,6 +17,8 @@ import { createLocalShellProtector } from "./keyringProtector";
 import { readSavedPort, savePort } from "./savedPort";
 import { startLocalServer, type LocalServer } from "./server";
 import { TestDialogs } from "./testDialogs";
+import { LaunchCodes } from "./launchCodes";
+import { createWindowLaunch } from "./windowLaunch";
 import { LocalWindowHost } from "./windowHost";
 
 async function main(): Promise<void> {
@@ -29,27 +31,34 @@ async function main(): Promise<void> {
   const testDialogs = flags.has("--test-dialogs") ? new TestDialogs() : undefined;
   const testOpener = flags.has("--test-opener") ? new TestOpener() : undefined;
   const systemOpener = createSystemOpener();
+  const launchCodes = new LaunchCodes();
 
   const server: LocalServer = await startLocalServer({
     channels,
     pageDir: path.join(distRoot, "renderer"),
     bridgeScriptFile: path.join(distRoot, "host", "page-bridge.js"),
     token,
+    launchCodes,
     preferredPort: await readSavedPort(folders.userDataDir),
     ...(testDialogs ? { testDialogs } : {}),
     ...(testOpener ? { testOpener } : {}),
   });
   await savePort(folders.userDataDir, server.port).catch(() => undefined);
+  const launch = createWindowLaunch({
+    origin: server.origin,
+    codes: launchCodes,
+    userDataDir: folders.userDataDir,
+  });
 
   const windows = new LocalWindowHost({
     noOpen: flags.has("--no-open"),
     hasDisplay: process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
-    pageUrl: () => server.pageUrl,
+    pageAddress: () => launch.address(),
     userDataDir: folders.userDataDir,
     chromium: findChromium(),
     systemOpener,
     exit: () => {
-      void server.close().finally(() => process.exit(0));
+      void Promise.all([launch.close(), server.close()]).finally(() => process.exit(0));
     },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => windows.quit());

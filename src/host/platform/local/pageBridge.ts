@@ -1,12 +1,34 @@
 // The bridge script of the local shell: loaded by the page before its own script, it places the one
 // `quartzloom` object in the page, talking to the host over the channel socket.
+//
+// The page learns the token from its address fragment: the token itself when a tool or test opened the
+// printed address, or a one-time launch code when the shell opened its window (traded for the token
+// once). Either way the fragment is cleared at once, so neither the token nor the spent code stays in
+// the address bar or in the window's history.
 import { bridgeGlobalName } from "../../../shared/bridgeApi";
 import { createBridge } from "../../bridge/createBridge";
 import { browserObjectUrls } from "../../bridge/imageCache";
 import { envelopeInvoke } from "../../bridge/invoke";
 import { createSocketTransport, type SocketLike } from "./socketTransport";
 
-const token = new URLSearchParams(window.location.hash.slice(1)).get("token") ?? "";
+const fragment = new URLSearchParams(window.location.hash.slice(1));
+if (window.location.hash !== "")
+  window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
+
+async function tradeLaunchCode(code: string): Promise<string> {
+  const response = await fetch("/launch", {
+    method: "POST",
+    body: code,
+    cache: "no-store",
+    credentials: "omit",
+  });
+  if (!response.ok) return "";
+  const token = ((await response.json()) as { token?: unknown } | null)?.token;
+  return typeof token === "string" ? token : "";
+}
+
+const launchCode = fragment.get("launch");
+const token = launchCode ? tradeLaunchCode(launchCode) : (fragment.get("token") ?? "");
 const socketUrl = `${window.location.protocol === "https:" ? "wss:" : "ws:"}//${window.location.host}/ipc/ws`;
 const transport = createSocketTransport(
   socketUrl,

@@ -9,12 +9,14 @@ import { createSocketTransport, type SocketLike } from "./socketTransport";
 import { startLocalServer, type LocalServer } from "./server";
 import { TestOpener } from "./opener";
 import { TestDialogs } from "./testDialogs";
+import { LaunchCodes } from "./launchCodes";
 import { decodeMessage, encodeMessage, maxMessageBytes } from "./wire";
 import { envelopeInvoke } from "../../bridge/invoke";
 
 const token = "a".repeat(64);
 let folder: string;
 let server: LocalServer;
+const launchCodes = new LaunchCodes();
 const spy = vi.fn((...args: unknown[]) => ({ echoed: args }));
 
 interface Reply {
@@ -74,6 +76,7 @@ beforeAll(async () => {
     pageDir: path.join(folder, "page"),
     bridgeScriptFile: path.join(folder, "bridge.js"),
     token,
+    launchCodes,
     preferredPort: 0,
     testDialogs: new TestDialogs(),
     testOpener: new TestOpener(),
@@ -235,6 +238,44 @@ describe("the channel socket", () => {
     );
     await expect(invoke("projects:list", 3)).resolves.toEqual({ echoed: [3] });
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the launch route", () => {
+  const trade = (code: string, headers: Record<string, string> = { origin: server.origin }) =>
+    send("POST", "/launch", { headers, body: code });
+
+  it("trades a live code for the token exactly once", async () => {
+    const { code } = launchCodes.issue();
+    const first = await trade(code);
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    expect(JSON.parse(first.body.toString("utf8"))).toEqual({ token });
+    const again = await trade(code);
+    expect(again.status).toBe(401);
+    expect(again.body.toString("utf8")).not.toContain(token);
+  });
+
+  it.each([
+    ["without an Origin", {}, 403],
+    ["from a foreign Origin", { origin: "https://evil.example" }, 403],
+    ["with a foreign Host", { origin: "https://evil.example", host: "evil.example" }, 421],
+  ])("refuses a trade %s and leaves the code live", async (_name, headers, status) => {
+    const { code } = launchCodes.issue();
+    const refused = await trade(code, headers);
+    expect(refused.status).toBe(status);
+    expect(refused.body.toString("utf8")).not.toContain(token);
+    expect((await trade(code)).status).toBe(200);
+  });
+
+  it.each([
+    ["an unknown code", "f".repeat(64)],
+    ["an empty body", ""],
+    ["an oversized body", "f".repeat(4096)],
+  ])("refuses %s", async (_name, body) => {
+    const reply = await trade(body);
+    expect([401, 413]).toContain(reply.status);
+    expect(reply.body.toString("utf8")).not.toContain(token);
   });
 });
 

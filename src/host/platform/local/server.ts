@@ -8,16 +8,19 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { timingSafeEqual } from "node:crypto";
 import path from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { unexpectedFailureMessage, type Envelope } from "../../ipc/envelope";
 import { isDialogAnswer, type TestDialogs } from "./testDialogs";
 import type { TestOpener } from "./opener";
+import type { LaunchCodes } from "./launchCodes";
+import { sameText } from "./sameText";
 import { encodeMessage, maxMessageBytes, readChannelRequest, readSocketRequest } from "./wire";
 
 export const bridgeScriptRoute = "/quartzloom-bridge.js";
 export const socketRoute = "/ipc/ws";
+export const launchRoute = "/launch";
+const launchBodyLimit = 256;
 const testRouteBodyLimit = 1024 * 1024;
 const tokenWaitMs = 10_000;
 
@@ -34,6 +37,8 @@ export interface LocalServerOptions {
   readonly token: string;
   /** The port to try first; when it is taken (or 0) any free port is used. */
   readonly preferredPort: number;
+  /** The one-time codes a window may trade for the token once. */
+  readonly launchCodes?: LaunchCodes;
   readonly testDialogs?: TestDialogs;
   readonly testOpener?: TestOpener;
 }
@@ -41,7 +46,10 @@ export interface LocalServerOptions {
 export interface LocalServer {
   readonly port: number;
   readonly origin: string;
-  /** The address the window opens: the token travels in the fragment, never to the server. */
+  /**
+   * The printed address for tools and tests: the token travels in the fragment, never to the server.
+   * The shell's own window opens a launch address instead, so no command line carries the token.
+   */
   readonly pageUrl: string;
   close(): Promise<void>;
 }
@@ -88,12 +96,6 @@ export function injectBridgeScript(html: string): string {
   return html.replace(/<\/head>/i, `  ${tag}\n  </head>`);
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const pageRoot = await realpath(options.pageDir);
   let origin = "";
@@ -126,6 +128,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       if (method !== "POST") return refuse(response, 405, "Method not allowed");
       return handleIpcPost(request, response);
     }
+    if (url.pathname === launchRoute) {
+      if (method !== "POST") return refuse(response, 405, "Method not allowed");
+      return handleLaunch(request, response);
+    }
     if (url.pathname === "/__test/dialogs" && options.testDialogs)
       return handleTestDialogs(request, response, options.testDialogs);
     if (url.pathname === "/__test/opener" && options.testOpener)
@@ -150,6 +156,17 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       "content-length": bytes.byteLength,
     });
     response.end(bytes);
+  }
+
+  // Only our own page trades a code, and a browser always names its origin on a POST.
+  async function handleLaunch(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.origin !== origin) return refuse(response, 403, "Forbidden origin");
+    const body = await readBody(request, launchBodyLimit);
+    if (body === "too-large") return refuse(response, 413, "Payload too large", true);
+    const code = Buffer.from(body).toString("utf8");
+    if (!options.launchCodes?.spend(code)) return refuse(response, 401, "Unauthorized");
+    response.setHeader("cache-control", "no-store");
+    return sendJson(response, 200, { token: options.token });
   }
 
   async function handleTestDialogs(request: IncomingMessage, response: ServerResponse, dialogs: TestDialogs) {

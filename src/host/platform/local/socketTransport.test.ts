@@ -83,3 +83,33 @@ describe("channel socket transport", () => {
     expect(sockets).toHaveLength(0);
   });
 });
+
+describe("channel socket transport with a token still on its way", () => {
+  it("holds every frame until the token has gone first", async () => {
+    let deliver!: (token: string) => void;
+    const token = new Promise<string>((resolve) => (deliver = resolve));
+    const sockets: FakeSocket[] = [];
+    const send = createSocketTransport("ws://127.0.0.1:1/ipc/ws", token, () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    });
+    const first = send("projects:list", []);
+    sockets[0]!.open();
+    const second = send("canvas:load", ["p1"]);
+    await Promise.resolve();
+    expect(sockets[0]!.sent).toEqual([]);
+    deliver("traded-token");
+    await token;
+    await Promise.resolve();
+    expect(sockets[0]!.sent[0]).toBe("traded-token");
+    expect(sockets[0]!.frames()).toEqual([
+      { id: 1, channel: "projects:list", args: [] },
+      { id: 2, channel: "canvas:load", args: ["p1"] },
+    ]);
+    sockets[0]!.reply({ id: 1, ok: true, value: [] });
+    sockets[0]!.reply({ id: 2, ok: true, value: "canvas" });
+    await expect(first).resolves.toMatchObject({ ok: true });
+    await expect(second).resolves.toMatchObject({ ok: true });
+  });
+});

@@ -26,8 +26,22 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-export function createSocketTransport(url: string, token: string, connect: SocketFactory): Transport {
+/**
+ * `token` may still be on its way (the window trades a launch code for it): frames wait until the token
+ * has gone first on their socket.
+ */
+export function createSocketTransport(
+  url: string,
+  token: string | Promise<string>,
+  connect: SocketFactory,
+): Transport {
+  let knownToken = typeof token === "string" ? token : undefined;
+  const tokenReady = Promise.resolve(token).then(
+    (text) => (knownToken = text),
+    () => (knownToken = ""),
+  );
   let socket: SocketLike | undefined;
+  let authenticatedSocket: SocketLike | undefined;
   let queued: Uint8Array[] = [];
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -35,10 +49,16 @@ export function createSocketTransport(url: string, token: string, connect: Socke
   const open = (): SocketLike => {
     const current = connect(url);
     current.binaryType = "arraybuffer";
-    current.onopen = () => {
-      current.send(token);
+    const authenticate = (text: string) => {
+      if (socket !== current || current.readyState !== openState) return;
+      current.send(text);
+      authenticatedSocket = current;
       for (const frame of queued) current.send(frame);
       queued = [];
+    };
+    current.onopen = () => {
+      if (knownToken !== undefined) authenticate(knownToken);
+      else void tokenReady.then(authenticate);
     };
     current.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer)) return;
@@ -60,6 +80,7 @@ export function createSocketTransport(url: string, token: string, connect: Socke
         socket = undefined;
         queued = [];
       }
+      if (authenticatedSocket === current) authenticatedSocket = undefined;
       // Calls in flight may have run on the host; they fail rather than being sent again.
       for (const [id, entry] of waiting) {
         if (entry.socket !== current) continue;
@@ -80,7 +101,7 @@ export function createSocketTransport(url: string, token: string, connect: Socke
       if (frame.byteLength > maxMessageBytes) return reject(new Error("Message too large"));
       const current = socket ?? (socket = open());
       waiting.set(id, { socket: current, resolve, reject });
-      if (current.readyState === openState) current.send(frame);
+      if (authenticatedSocket === current && current.readyState === openState) current.send(frame);
       else queued.push(frame);
     });
 }

@@ -7,7 +7,7 @@ function host(overrides: Partial<LocalWindowOptions> = {}) {
   const windows = new LocalWindowHost({
     noOpen: false,
     hasDisplay: true,
-    pageUrl: () => "http://127.0.0.1:1/#token=t",
+    pageAddress: () => Promise.resolve("file:///tmp/ql-window-test/open.html"),
     userDataDir: "/tmp/ql-window-test",
     chromium: undefined,
     systemOpener: opener,
@@ -31,7 +31,7 @@ describe("local window", () => {
   it("hands the page to the system browser when there is no Chromium", async () => {
     const { windows, opener } = host();
     await windows.createMainWindow();
-    expect(opener.open).toHaveBeenCalledWith("http://127.0.0.1:1/#token=t");
+    expect(opener.open).toHaveBeenCalledWith("file:///tmp/ql-window-test/open.html");
     expect(windows.windowCount()).toBe(0);
   });
 

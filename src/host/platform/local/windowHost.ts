@@ -10,7 +10,8 @@ export interface LocalWindowOptions {
   readonly noOpen: boolean;
   /** False on a Linux machine without a graphical session: no window could appear there. */
   readonly hasDisplay: boolean;
-  readonly pageUrl: () => string;
+  /** A fresh address for one window; it carries no secret a command line could show. */
+  readonly pageAddress: () => Promise<string>;
   readonly userDataDir: string;
   /** A Chromium-family browser, when one was found. */
   readonly chromium: string | undefined;
@@ -40,7 +41,7 @@ export class LocalWindowHost implements WindowHost {
     // Without a display a browser would exit at once and take the app with it; the printed address
     // can still be opened by hand.
     if (this.#options.noOpen || !this.#options.hasDisplay) return;
-    const url = this.#options.pageUrl();
+    const url = await this.#options.pageAddress();
     const chromium = this.#options.chromium;
     if (!chromium) {
       await this.#options.systemOpener.open(url).catch(() => undefined);
