@@ -183,6 +183,26 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - price);
 });
 
+test("a double click on the generate button starts one generation and charges once", async ({
+  page,
+  road,
+}) => {
+  const phone = "13800000006";
+  const node = await buildGraph(page, road.shell, phone);
+  const priceLine = node.getByText(/本次消耗：\d+ Credits/);
+  await expect(priceLine).toBeVisible({ timeout: 15_000 });
+  const price = priceOf((await priceLine.textContent()) ?? "");
+  const before = await balanceOf(road.cloud, phone);
+  await node.getByRole("button", { name: "生成效果图" }).dblclick();
+  await expect(page.locator(".react-flow__node-pending")).toHaveCount(1);
+  await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
+  const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+  const records = (await road.shell.invoke("history:list", projects.active[0]!.id)) as unknown[];
+  expect(records).toHaveLength(1);
+  await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - price);
+  await expect(page.getByRole("img", { name: "生成结果" })).toHaveCount(1);
+});
+
 function seconds(text: string): number {
   const match = /剩余 (\d\d):(\d\d)/.exec(text);
   if (!match) throw new Error(`no countdown in ${text}`);
@@ -230,40 +250,45 @@ async function overlappingNeighbours(located: Locator): Promise<string[]> {
   return overlaps;
 }
 
-test("seven generations at once while an edit still saves", async ({ page, road }) => {
-  const phone = "13800000003";
-  const node = await buildGraph(page, road.shell, phone);
-  const priceLine = node.getByText(/本次消耗：\d+ Credits/);
-  await expect(priceLine).toBeVisible({ timeout: 15_000 });
-  const price = priceOf((await priceLine.textContent()) ?? "");
-  const before = await balanceOf(road.cloud, phone);
-  const generate = node.getByRole("button", { name: "生成效果图" });
-  for (let i = 0; i < 7; i += 1) await generate.click();
-  await expect(page.locator(".react-flow__node-pending")).toHaveCount(7);
-  await expect(page.getByText("生成中 7/10")).toBeVisible();
-  // Outputs stand 240 px apart in columns 290 px apart: neighbours must not overlap.
-  expect(await overlappingNeighbours(page.locator(".react-flow__node-pending"))).toEqual([]);
-  await page.getByLabel("文字内容").fill("玻璃幕墙，清晨薄雾");
-  await expect(page.getByRole("img", { name: "生成结果" })).toHaveCount(7, { timeout: 45_000 });
-  await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
-  expect(await overlappingNeighbours(page.locator(".react-flow__node-result"))).toEqual([]);
-  await page.getByRole("button", { name: "适合视图" }).click();
-  await page.screenshot({ path: test.info().outputPath("results-in-columns.png") });
-  const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
-  const projectId = projects.active[0]!.id;
-  await expect
-    .poll(async () => {
-      const snapshot = (await road.shell.invoke("canvas:load", projectId)) as {
-        canvas: { nodes: { type: string; text?: string }[] };
-      };
-      const nodes = snapshot.canvas.nodes;
-      return [
-        nodes.filter((n) => n.type === "result").length,
-        nodes.find((n) => n.type === "text-input")?.text,
-      ];
-    })
-    .toEqual([7, "玻璃幕墙，清晨薄雾"]);
-  await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - 7n * price);
+// Each press waits until the host holds the task before the button takes the next one: a slower model
+// keeps all seven running together.
+test.describe("seven presses in a row", () => {
+  test.use({ cloudOptions: { modelDelayMs: 8000 } });
+  test("seven generations at once while an edit still saves", async ({ page, road }) => {
+    const phone = "13800000003";
+    const node = await buildGraph(page, road.shell, phone);
+    const priceLine = node.getByText(/本次消耗：\d+ Credits/);
+    await expect(priceLine).toBeVisible({ timeout: 15_000 });
+    const price = priceOf((await priceLine.textContent()) ?? "");
+    const before = await balanceOf(road.cloud, phone);
+    const generate = node.getByRole("button", { name: "生成效果图" });
+    for (let i = 0; i < 7; i += 1) await generate.click();
+    await expect(page.locator(".react-flow__node-pending")).toHaveCount(7);
+    await expect(page.getByText("生成中 7/10")).toBeVisible();
+    // Outputs stand 240 px apart in columns 290 px apart: neighbours must not overlap.
+    expect(await overlappingNeighbours(page.locator(".react-flow__node-pending"))).toEqual([]);
+    await page.getByLabel("文字内容").fill("玻璃幕墙，清晨薄雾");
+    await expect(page.getByRole("img", { name: "生成结果" })).toHaveCount(7, { timeout: 45_000 });
+    await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
+    expect(await overlappingNeighbours(page.locator(".react-flow__node-result"))).toEqual([]);
+    await page.getByRole("button", { name: "适合视图" }).click();
+    await page.screenshot({ path: test.info().outputPath("results-in-columns.png") });
+    const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+    const projectId = projects.active[0]!.id;
+    await expect
+      .poll(async () => {
+        const snapshot = (await road.shell.invoke("canvas:load", projectId)) as {
+          canvas: { nodes: { type: string; text?: string }[] };
+        };
+        const nodes = snapshot.canvas.nodes;
+        return [
+          nodes.filter((n) => n.type === "result").length,
+          nodes.find((n) => n.type === "text-input")?.text,
+        ];
+      })
+      .toEqual([7, "玻璃幕墙，清晨薄雾"]);
+    await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - 7n * price);
+  });
 });
 
 test("a failed generation shows why, and Delete removes its placeholder and record", async ({

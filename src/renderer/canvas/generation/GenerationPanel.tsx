@@ -1,7 +1,7 @@
 // The contents of a generation node: model, ratio and orientation, quality or resolution, inputs, prompt,
 // specification and price, and the generate button. The panel keeps no settings of its own: every change
 // is fitted to the catalog and stored through the workspace.
-import { memo, useCallback, useEffect, useMemo } from "react";
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { CloudModelCatalog } from "../../../domain/cloudCatalog";
 import { useCurrentUserId } from "../../app/currentUser";
 import { useStore } from "../../ui/store";
@@ -50,6 +50,8 @@ function useModelOrder(catalog: CloudModelCatalog | undefined, accountId: string
   return { order, state: useStore(order) };
 }
 
+const noSubscription = () => () => undefined;
+
 function GenerationPanelView({ nodeId, data }: GenerationBodyProps) {
   const actions = useWorkspaceActions();
   const tracker = useGenerationTracker();
@@ -70,6 +72,10 @@ function GenerationPanelView({ nodeId, data }: GenerationBodyProps) {
     [actions, nodeId],
   );
   const prompt = useComposedText(data.prompt, commitPrompt);
+  const submitting = useSyncExternalStore(
+    tracker?.submitting.subscribe ?? noSubscription,
+    () => tracker?.isSubmitting(nodeId) ?? false,
+  );
 
   return (
     <div className="generation-panel">
@@ -125,7 +131,7 @@ function GenerationPanelView({ nodeId, data }: GenerationBodyProps) {
       <button
         type="button"
         className="generation-panel__generate"
-        disabled={!values.canGenerate}
+        disabled={!values.canGenerate || submitting}
         aria-disabled={data.atCapacity ? true : undefined}
         onClick={() => void tracker?.generate(nodeId)}
       >

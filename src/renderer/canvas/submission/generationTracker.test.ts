@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../domain/testing/deferred";
 import type { GenerationCommand, GenerationTask } from "../../../domain/generationTask";
 import type { CanvasBridge, CanvasSnapshot } from "../../../shared/bridgeApi";
 import type { CanvasDocument, CanvasNode } from "../canvasTypes";
@@ -202,6 +203,42 @@ describe("submitting a generation", () => {
     ]);
     expect(env.model.getSnapshot().error).toBe("这次没成功");
     expect(env.storage.items.has(pendingMarkerKey("p1", "req-1"))).toBe(true);
+  });
+
+  it("submits once for presses made while the first is on its way, and again once it has settled", async () => {
+    const answer = deferred<unknown>();
+    const env = await setUp({ submit: () => answer.promise });
+    const first = env.tracker.generate("g");
+    expect(env.tracker.isSubmitting("g")).toBe(true);
+    await env.tracker.generate("g");
+    expect(env.generationBridge.submit).toHaveBeenCalledTimes(1);
+    expect(env.tracker.getSnapshot().outputs).toHaveLength(1);
+    answer.resolve(task("t1", "req-1", { status: "failed", resultAssetId: undefined }));
+    await first;
+    expect(env.tracker.isSubmitting("g")).toBe(false);
+    env.generationBridge.submit.mockImplementation(async () => task("t2", "req-2"));
+    await env.tracker.generate("g");
+    expect(env.generationBridge.submit).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets the node generate again once the host holds the first task on record", async () => {
+    const answer = deferred<unknown>();
+    const env = await setUp({ submit: () => answer.promise });
+    const first = env.tracker.generate("g");
+    await env.tracker.pollOnce();
+    expect(env.tracker.isSubmitting("g")).toBe(true);
+    env.setRecords([task("t1", "req-1", { status: "generating", resultAssetId: undefined })]);
+    await env.tracker.pollOnce();
+    expect(env.tracker.isSubmitting("g")).toBe(false);
+    expect(env.tracker.submitting.getSnapshot().has("g")).toBe(false);
+    answer.resolve(task("t1", "req-1", { status: "failed", resultAssetId: undefined }));
+    await first;
+  });
+
+  it("releases the press when the call fails", async () => {
+    const env = await setUp({ submit: async () => Promise.reject(new Error("断开")) });
+    await env.tracker.generate("g");
+    expect(env.tracker.isSubmitting("g")).toBe(false);
   });
 
   it("refuses at once when ten tasks already run", async () => {

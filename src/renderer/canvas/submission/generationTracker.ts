@@ -9,7 +9,7 @@ import type {
   HistoryBridge,
 } from "../../../shared/bridgeApi";
 import { messageOf } from "../../app/projectListStore";
-import { Store } from "../../ui/store";
+import { Store, ValueStore } from "../../ui/store";
 import type { CanvasDocumentController } from "../canvasDocumentController";
 import type { GenerationNode, Position } from "../canvasTypes";
 import { nodeMap, referenceCandidates, referenceImageIds, imageAssetOf } from "../referenceRules";
@@ -68,6 +68,11 @@ export class GenerationTracker extends Store<TrackerState> {
   private readonly retrieving = new Set<string>();
   private runWhenIdle: (task: () => void) => void = (task) => task();
   private readonly createRequestId: () => string;
+  // A press is on its way until the host holds its task on record (seen in the history) or the call has
+  // ended: a second press meanwhile would be a second paid generation. Node id → request id sent.
+  private readonly inFlight = new Map<string, string>();
+  /** Generation nodes whose press is still on its way; their button is disabled. */
+  readonly submitting = new ValueStore<ReadonlySet<string>>(new Set());
 
   constructor(
     private readonly model: WorkspaceModel,
@@ -174,7 +179,18 @@ export class GenerationTracker extends Store<TrackerState> {
 
   // ---- submitting ----
 
+  isSubmitting(nodeId: string): boolean {
+    return this.inFlight.has(nodeId);
+  }
+
+  private releasePress(nodeId: string, requestId: string): void {
+    if (this.inFlight.get(nodeId) !== requestId) return;
+    this.inFlight.delete(nodeId);
+    this.submitting.replace(new Set(this.inFlight.keys()));
+  }
+
   async generate(nodeId: string): Promise<void> {
+    if (this.inFlight.has(nodeId)) return;
     const state = this.model.getSnapshot();
     if (state.runningCount >= capacity) {
       this.model.setError("生成队列已满（10/10）");
@@ -201,6 +217,8 @@ export class GenerationTracker extends Store<TrackerState> {
     const prompt = [node.prompt, ...texts].filter((part) => part !== "").join("\n");
     const position = outputPosition(node, outputsOf(document, node.id, this.getSnapshot().outputs));
     const requestId = this.createRequestId();
+    this.inFlight.set(node.id, requestId);
+    this.submitting.replace(new Set(this.inFlight.keys()));
     const output: PendingOutput = {
       id: pendingIdPrefix + requestId,
       requestId,
@@ -217,7 +235,12 @@ export class GenerationTracker extends Store<TrackerState> {
     const command = buildCommand(this.projectId, node, prompt, assetIds, requestId, position);
     this.writeMarker(requestId);
     try {
-      const answer = await this.bridge.generation.submit(command);
+      let answer: unknown;
+      try {
+        answer = await this.bridge.generation.submit(command);
+      } finally {
+        this.releasePress(node.id, requestId);
+      }
       if (this.disposed) return;
       if (!isTask(answer)) throw new Error("生成任务未返回可用结果");
       this.model.history.upsert(answer);
@@ -336,6 +359,10 @@ export class GenerationTracker extends Store<TrackerState> {
       const records = recordsOf(await this.bridge.history.list(this.projectId));
       if (this.disposed) return;
       this.model.history.seed(this.projectId, records);
+      for (const [nodeId, requestId] of [...this.inFlight]) {
+        if (records.some((record) => record.snapshot.origin?.requestId === requestId))
+          this.releasePress(nodeId, requestId);
+      }
       const byId = new Map(records.map((record) => [record.id, record]));
       const changes = new Map<string, GenerationTask>();
       for (const output of this.getSnapshot().outputs.filter(isWatched)) {
