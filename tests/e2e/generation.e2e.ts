@@ -307,6 +307,14 @@ test("a failed generation shows why, and Delete removes its placeholder and reco
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before);
   await page.getByRole("button", { name: "适合视图" }).click();
   await placeholder.locator(".canvas-node__title").click();
+  // While a placement is active Delete does nothing: the failed placeholder and its record stay.
+  await page.getByRole("button", { name: "文字节点", exact: true }).click();
+  await page.keyboard.press("Delete");
+  await page.keyboard.press("Backspace");
+  await page.waitForTimeout(300);
+  await expect(placeholder).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeHidden();
   await page.keyboard.press("Delete");
   await expect(placeholder).toHaveCount(0);
   const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };

@@ -342,7 +342,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
   }, [flow]);
 
   useCanvasKeyboard({ model, enabled: state.phase !== "loading", viewCentre });
-  usePlaceholderDelete(tracker, state.phase !== "loading");
+  const isPlacing = useCallback(() => model.getSnapshot().placement !== undefined, [model]);
+  usePlaceholderDelete(tracker, isPlacing, state.phase !== "loading");
   const rightClick = useRightClick(model, surfaceRef);
 
   // While placing, presses on the graph surface never reach the view: no selection, drag or pan starts.
