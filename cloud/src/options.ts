@@ -24,8 +24,10 @@ export interface CloudOptions {
   deadlineGraceMs?: number;
   /** Polls of reconcile and result closer together than this are answered 429 (default 200 ms; 0 turns off). */
   minPollIntervalMs?: number;
-  /** Failed sign-ins per login within `signInWindowMs` before 429 (default 5). */
+  /** Sign-in attempts per login and source address within `signInWindowMs` before 429 (default 5). */
   signInFailureLimit?: number;
+  /** Sign-in attempts per login from all sources together within `signInWindowMs` (default 50). */
+  signInLoginFailureLimit?: number;
   signInWindowMs?: number;
   /** Oldest desktop version that may create tasks (default "0.0.0"). */
   minimumClientVersion?: string;
@@ -53,6 +55,7 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     deadlineGraceMs: 60_000,
     minPollIntervalMs: 200,
     signInFailureLimit: 5,
+    signInLoginFailureLimit: 50,
     signInWindowMs: 15 * 60_000,
     minimumClientVersion: "0.0.0",
     sweepIntervalMs: 200,

@@ -9,6 +9,7 @@ import type { CloudDb } from "./store/database";
 import { FaultStore } from "./store/faultStore";
 import { LedgerStore } from "./store/ledgerStore";
 import { SessionStore, type Session } from "./store/sessionStore";
+import { SignInStore } from "./store/signInStore";
 import { CloudClock, SettingsStore } from "./store/settingsStore";
 import { TaskStore } from "./store/taskStore";
 
@@ -19,6 +20,7 @@ export class CloudServices {
   readonly accounts: AccountStore;
   readonly ledger: LedgerStore;
   readonly sessions: SessionStore;
+  readonly signIns: SignInStore;
   readonly tasks: TaskStore;
   readonly faults: FaultStore;
   readonly config: ConfigStore;
@@ -41,6 +43,7 @@ export class CloudServices {
       accessTtlMs: options.accessTokenTtlMs,
       sessionTtlMs: options.sessionTtlMs,
     });
+    this.signIns = new SignInStore(db, options.signInWindowMs);
     this.tasks = new TaskStore(db);
     this.faults = new FaultStore(db);
     this.config = new ConfigStore(db, defaults);

@@ -6,7 +6,6 @@ import { route, type Route } from "../http/router";
 import { checkLedger } from "../ledgerCheck";
 import { hashPassword } from "../secrets";
 import type { CloudServices } from "../services";
-import { loginKey } from "../store/accountStore";
 import { configNames, type ConfigName } from "../store/configStore";
 import { isUniqueViolation } from "../store/database";
 import { faultNames } from "../store/faultStore";
@@ -76,7 +75,7 @@ export function adminRoutes(s: CloudServices): Route[] {
     route("GET", "/admin/accounts", async (ctx) => {
       const login = ctx.url.searchParams.get("login");
       if (login === null) throw new HttpError(400, "INVALID_REQUEST");
-      const account = await s.accounts.byLogin(loginKey(login.trim()));
+      const account = await s.accounts.byLogin(login);
       if (account === undefined) throw new HttpError(404, "ACCOUNT_NOT_FOUND");
       const wallet = await s.ledger.walletOfAccount(account.id);
       const team = account.team_id ?? (await s.accounts.teamOfAdmin(account.id))?.id ?? null;
@@ -162,7 +161,7 @@ export function adminRoutes(s: CloudServices): Route[] {
     }),
     route("POST", "/admin/teams", async (ctx) => {
       const body = await readJson(ctx.req, bodyLimits.standard, teamBody);
-      const admin = await s.accounts.byLogin(loginKey(body.admin_login.trim()));
+      const admin = await s.accounts.byLogin(body.admin_login);
       if (admin === undefined || admin.kind !== "personal") throw new HttpError(404, "ACCOUNT_NOT_FOUND");
       try {
         const id = await s.db.transaction().execute(async (trx) => {

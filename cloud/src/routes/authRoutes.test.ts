@@ -40,6 +40,27 @@ describe("sign-in sessions", () => {
     errorWire.parse(reply.body);
   });
 
+  it.each([
+    // [name, first registration, look-alike registration, the look-alike login], phones from `p` and `q`
+    ["an e-mail spelled decomposed", ["p", "jose\u0301@example.com"], ["q", "josé@example.com"], 1],
+    ["a phone with and without +86", ["+86p", "a1@example.com"], ["p", "a2@example.com"], 0],
+  ] as const)("makes no second account (and no second gift) for %s", async (_name, first, second, which) => {
+    const digits = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    const phones = { p: digits(), q: digits() };
+    const fill = (text: string) => text.replace(/[pq]$/, (k) => phones[k as "p" | "q"]);
+    const register = (fields: readonly [string, string], password: string) =>
+      h.request("POST", "/v1/auth/register", {
+        body: { phone: fill(fields[0]), email: fields[1], password, confirm_password: password },
+      });
+    const created = await register(first, "secret-1");
+    expect(created.status).toBe(201);
+    const lookalike = await register(second, "secret-2");
+    expect([lookalike.status, lookalike.body]).toEqual([409, { error: "ACCOUNT_EXISTS" }]);
+    const login = which === 0 ? fill(second[0]) : second[1];
+    const reply = await h.request("POST", "/v1/auth/login", { body: { login, password: "secret-1" } });
+    expect(sessionWire.parse(reply.body).user_id).toBe((created.body as Session).user_id);
+  });
+
   it("refuses a wrong password with 401 and answers 429 after repeated failures", async () => {
     const { phone } = await h.register();
     const statuses: number[] = [];
@@ -52,7 +73,7 @@ describe("sign-in sessions", () => {
     expect(statuses).toEqual([401, 401, 401, 429]);
   });
 
-  it("renews idempotently per rotation id, refuses the rotated token under a new id", async () => {
+  it("renews idempotently per rotation id; the old access token is gone and the new one works", async () => {
     const { session } = await h.register();
     const rotation = randomUUID();
     const first = await refresh(session.refresh_token, rotation);
@@ -63,11 +84,25 @@ describe("sign-in sessions", () => {
     // The reply was lost: the retry with the same id gets the very same new session.
     const retry = await refresh(session.refresh_token, rotation);
     expect(retry.body).toEqual(first.body);
-    const reused = await refresh(session.refresh_token, randomUUID());
-    expect(reused.status).toBe(401);
-    // The old access token is gone, the new one works.
     expect((await h.request("GET", "/v1/me", { token: session.access_token })).status).toBe(401);
     expect((await h.request("GET", "/v1/me", { token: renewed.access_token })).status).toBe(200);
+  });
+
+  it("ends the session when a rotated refresh token comes back under a new rotation id", async () => {
+    const { session, phone, password } = await h.register();
+    const renewed = sessionWire.parse((await refresh(session.refresh_token, randomUUID())).body);
+    // Someone else holds the old refresh token too: neither holder keeps the session.
+    const reused = await refresh(session.refresh_token, randomUUID());
+    expect(reused.status).toBe(401);
+    expect(reused.body).toEqual({ error: "REFRESH_TOKEN_REUSED" });
+    const me = await h.request("GET", "/v1/me", { token: renewed.access_token });
+    expect([me.status, me.body]).toEqual([401, { error: "REFRESH_TOKEN_REUSED" }]);
+    const again = await refresh(renewed.refresh_token, randomUUID());
+    expect([again.status, again.body]).toEqual([401, { error: "REFRESH_TOKEN_REUSED" }]);
+    // The owner signs in again as usual.
+    expect((await h.request("POST", "/v1/auth/login", { body: { login: phone, password } })).status).toBe(
+      200,
+    );
   });
 
   it("gives a retried renewal its tokens again even when the first reply was dropped", async () => {

@@ -2,9 +2,10 @@ import { z } from "zod";
 import { bodyLimits, HttpError, json, readJson } from "../http/httpKit";
 import { route, type Route } from "../http/router";
 import type { CloudServices } from "../services";
-import { loginKey } from "../store/accountStore";
+import { checkSignIn, requestSource } from "../account/signIn";
+import { LoginTaken } from "../store/accountStore";
 import { isUniqueViolation } from "../store/database";
-import { hashPassword, unknownAccountHash, verifyPassword } from "../secrets";
+import { hashPassword } from "../secrets";
 import { hasControlCharacters } from "../text";
 
 const text = (max: number) =>
@@ -40,14 +41,6 @@ const logoutBody = z.strictObject({ refresh_token: text(512) });
 export function authRoutes(s: CloudServices): Route[] {
   const o = s.options;
 
-  async function tooManyAttempts(key: string, now: number): Promise<void> {
-    if ((await s.accounts.failuresOf(key, now, o.signInWindowMs)) >= o.signInFailureLimit) {
-      throw new HttpError(429, "TOO_MANY_ATTEMPTS", {
-        "retry-after": String(Math.ceil(o.signInWindowMs / 1000)),
-      });
-    }
-  }
-
   return [
     route(
       "POST",
@@ -71,7 +64,8 @@ export function authRoutes(s: CloudServices): Route[] {
           });
           return json(session, 201);
         } catch (error) {
-          if (isUniqueViolation(error)) throw new HttpError(409, "ACCOUNT_EXISTS");
+          if (isUniqueViolation(error) || error instanceof LoginTaken)
+            throw new HttpError(409, "ACCOUNT_EXISTS");
           throw error;
         }
       },
@@ -84,16 +78,15 @@ export function authRoutes(s: CloudServices): Route[] {
         const body = await readJson(ctx.req, bodyLimits.standard, loginBody);
         const login = body.login.trim();
         if (login === "") throw new HttpError(400, "INVALID_REQUEST");
-        const key = `login:${loginKey(login)}`;
-        await tooManyAttempts(key, ctx.now);
-        const account = await s.accounts.byLogin(login);
-        const valid = await verifyPassword(body.password, account?.password_hash ?? unknownAccountHash);
-        if (account === undefined || !valid) {
-          await s.accounts.recordFailure(key, ctx.now, o.signInWindowMs);
-          throw new HttpError(401, "INVALID_CREDENTIALS");
+        const check = await checkSignIn(s, login, body.password, requestSource(ctx.req), ctx.now);
+        if (!check.ok) {
+          if (check.refusal === "INVALID_CREDENTIALS") throw new HttpError(401, check.refusal);
+          throw new HttpError(429, check.refusal, {
+            "retry-after": String(Math.ceil(o.signInWindowMs / 1000)),
+          });
         }
+        const { account } = check;
         await ctx.fault({ accountId: account.id });
-        await s.accounts.clearFailures(key);
         const session = await s.db.transaction().execute((trx) => s.sessions.open(trx, account.id, ctx.now));
         return json(session);
       },

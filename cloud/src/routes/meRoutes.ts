@@ -159,19 +159,16 @@ export function meRoutes(s: CloudServices): Route[] {
         const { account, session } = await s.signedIn(ctx);
         const body = await readJson(ctx.req, bodyLimits.standard, passwordBody);
         if (body.new_password !== body.confirm_password) throw new HttpError(400, "PASSWORD_MISMATCH");
-        const key = `password:${account.id}`;
-        if (
-          (await s.accounts.failuresOf(key, ctx.now, s.options.signInWindowMs)) >=
-          s.options.signInFailureLimit
-        ) {
+        // Counted before the check, like a sign-in, so parallel guesses of a stolen session share the budget.
+        const key = `password ${account.id}`;
+        if (!(await s.signIns.take([{ key, limit: s.options.signInFailureLimit }], ctx.now))) {
           throw new HttpError(429, "TOO_MANY_ATTEMPTS");
         }
         if (!(await verifyPassword(body.current_password, account.password_hash))) {
-          await s.accounts.recordFailure(key, ctx.now, s.options.signInWindowMs);
           throw new HttpError(400, "CURRENT_PASSWORD_INCORRECT");
         }
         await ctx.fault({ accountId: account.id });
-        await s.accounts.clearFailures(key);
+        await s.signIns.giveBack([key], [key]);
         await s.accounts.update(account.id, { password_hash: await hashPassword(body.new_password) });
         // A seat's password belongs to the team: every computer signed in with it signs in again, while
         // deliveries already under way may still finish with the last token.

@@ -1,9 +1,9 @@
 import type { ServerResponse } from "node:http";
 import { bodyLimits, HttpError, readBody } from "../http/httpKit";
 import { route, type Route, type RouteContext } from "../http/router";
-import { randomToken, sha256Hex, unknownAccountHash, verifyPassword } from "../secrets";
+import { checkSignIn, requestSource } from "../account/signIn";
+import { randomToken, sha256Hex } from "../secrets";
 import type { CloudServices } from "../services";
-import { loginKey } from "../store/accountStore";
 import { setTeamPaused } from "../account/teamActions";
 
 // The team management page opens in the system browser, which holds no token of the desktop's. It signs
@@ -132,22 +132,17 @@ export function teamPageRoutes(s: CloudServices): Route[] {
       const form = await formOf(ctx);
       const login = (form.get("login") ?? "").trim();
       const password = form.get("password") ?? "";
-      const key = `team:${loginKey(login)}`;
-      if (
-        (await s.accounts.failuresOf(key, ctx.now, s.options.signInWindowMs)) >= s.options.signInFailureLimit
-      ) {
-        return page(ctx.res, 429, ctx.now, signInForm("操作过于频繁，请稍后重试"));
+      // The same count as the desktop's sign-in: the page is no second door with a budget of its own.
+      const check = await checkSignIn(s, login, password, requestSource(ctx.req), ctx.now);
+      if (!check.ok) {
+        return check.refusal === "TOO_MANY_ATTEMPTS"
+          ? page(ctx.res, 429, ctx.now, signInForm("操作过于频繁，请稍后重试"))
+          : page(ctx.res, 401, ctx.now, signInForm("登录账号或密码错误"));
       }
-      const account = login === "" ? undefined : await s.accounts.byLogin(login);
-      const valid = await verifyPassword(password, account?.password_hash ?? unknownAccountHash);
-      if (account === undefined || !valid) {
-        await s.accounts.recordFailure(key, ctx.now, s.options.signInWindowMs);
-        return page(ctx.res, 401, ctx.now, signInForm("登录账号或密码错误"));
-      }
+      const { account } = check;
       if ((await s.accounts.teamOfAdmin(account.id)) === undefined) {
         return page(ctx.res, 403, ctx.now, signInForm("该账号不是团队管理员"));
       }
-      await s.accounts.clearFailures(key);
       const token = randomToken();
       await s.db
         .insertInto("team_web_sessions")

@@ -2,14 +2,17 @@ import { randomUUID } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { CloudDb } from "./database";
 import type { Executor } from "./ledgerStore";
+import { canonicalLogin, storedSpellings } from "../account/loginForms";
 import type { AccountsTable, TeamsTable } from "./schema";
 
 export type Account = Selectable<AccountsTable>;
 export type Team = Selectable<TeamsTable>;
 
-/** Logins are matched case-insensitively for e-mail addresses; phones and seat names as typed. */
-export function loginKey(login: string): string {
-  return login.includes("@") ? login.toLowerCase() : login;
+/** Thrown when a new account's phone or e-mail already names an account under another spelling. */
+export class LoginTaken extends Error {
+  constructor() {
+    super("login taken");
+  }
 }
 
 export class AccountStore {
@@ -20,14 +23,21 @@ export class AccountStore {
     fields: { phone: string; email: string; passwordHash: string },
     now: number,
   ): Promise<string> {
+    const phone = canonicalLogin(fields.phone);
+    const email = canonicalLogin(fields.email);
+    // The unique keys refuse a second row of the same spelling; a row from before logins were kept in one
+    // form may still hold another.
+    for (const login of [phone, email]) {
+      if ((await this.byLogin(login, ex)) !== undefined) throw new LoginTaken();
+    }
     const id = randomUUID();
     await ex
       .insertInto("accounts")
       .values({
         id,
         kind: "personal",
-        phone: fields.phone,
-        email: loginKey(fields.email),
+        phone,
+        email,
         username: null,
         password_hash: fields.passwordHash,
         nickname: null,
@@ -55,7 +65,7 @@ export class AccountStore {
         kind: "team_seat",
         phone: null,
         email: null,
-        username: fields.username,
+        username: canonicalLogin(fields.username),
         password_hash: fields.passwordHash,
         nickname: null,
         avatar_data_url: null,
@@ -73,13 +83,28 @@ export class AccountStore {
     return ex.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
-  async byLogin(login: string): Promise<Account | undefined> {
-    const key = loginKey(login);
-    return this.db
+  /** The account a login text names, under whichever spelling its row was stored. */
+  async byLogin(login: string, ex: Executor = this.db): Promise<Account | undefined> {
+    const spellings = storedSpellings(login);
+    const rows = await ex
       .selectFrom("accounts")
       .selectAll()
-      .where((eb) => eb.or([eb("phone", "=", key), eb("email", "=", key), eb("username", "=", key)]))
-      .executeTakeFirst();
+      .where((eb) =>
+        eb.or([eb("phone", "in", spellings), eb("email", "in", spellings), eb("username", "in", spellings)]),
+      )
+      .orderBy("created_at")
+      .execute();
+    const rank = (row: Account) =>
+      Math.min(
+        ...[row.phone, row.email, row.username].map((v) => {
+          const at = v === null ? -1 : spellings.indexOf(v);
+          return at < 0 ? Infinity : at;
+        }),
+      );
+    return rows.reduce<Account | undefined>(
+      (best, row) => (best === undefined || rank(row) < rank(best) ? row : best),
+      undefined,
+    );
   }
 
   async update(
@@ -164,49 +189,5 @@ export class AccountStore {
       .where("id", "=", accountId)
       .where("seat_used", ">", 0)
       .execute();
-  }
-
-  // Failed sign-ins are counted in the store per login, in a fixed window.
-
-  async failuresOf(key: string, now: number, windowMs: number): Promise<number> {
-    const row = await this.db
-      .selectFrom("login_failures")
-      .selectAll()
-      .where("login_key", "=", key)
-      .executeTakeFirst();
-    if (row === undefined || row.window_started_at + windowMs <= now) return 0;
-    return row.failures;
-  }
-
-  async recordFailure(key: string, now: number, windowMs: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom("login_failures")
-        .selectAll()
-        .where("login_key", "=", key)
-        .executeTakeFirst();
-      if (row === undefined) {
-        await trx
-          .insertInto("login_failures")
-          .values({ login_key: key, failures: 1, window_started_at: now })
-          .execute();
-      } else if (row.window_started_at + windowMs <= now) {
-        await trx
-          .updateTable("login_failures")
-          .set({ failures: 1, window_started_at: now })
-          .where("login_key", "=", key)
-          .execute();
-      } else {
-        await trx
-          .updateTable("login_failures")
-          .set((eb) => ({ failures: eb("failures", "+", 1) }))
-          .where("login_key", "=", key)
-          .execute();
-      }
-    });
-  }
-
-  async clearFailures(key: string): Promise<void> {
-    await this.db.deleteFrom("login_failures").where("login_key", "=", key).execute();
   }
 }

@@ -14,6 +14,7 @@ export const endReasons = {
   teamPaused: "TEAM_USAGE_PAUSED",
   seatPasswordChanged: "SEAT_PASSWORD_CHANGED",
   signedOut: "SESSION_REVOKED",
+  refreshReused: "REFRESH_TOKEN_REUSED",
 } as const;
 
 /** After a pause or a seat's password change, delivery paths still take the last access token this long. */
@@ -227,8 +228,16 @@ export class SessionStore {
     if (session.session_expires_at <= now) return { ok: false, reason: "SESSION_EXPIRED" };
     // A rotated refresh token is good only for a retry of the same renewal, and only while that renewal's
     // token is still the session's current one.
+    // Anything else means two holders of one refresh token, one of them not the owner: the session ends,
+    // so the thief's renewed tokens die with it and the owner is asked to sign in again.
     if (prior.rotation_request_id !== rotationRequestId || session.refresh_hash !== sha256Hex(nextRefresh)) {
-      return { ok: false, reason: "REFRESH_TOKEN_REUSED" };
+      await this.db
+        .updateTable("sessions")
+        .set({ state: "revoked", revoked_reason: endReasons.refreshReused, revoked_at: now })
+        .where("id", "=", session.id)
+        .where("state", "=", "active")
+        .execute();
+      return { ok: false, reason: endReasons.refreshReused };
     }
     return { ok: true, session: issued(session, nextAccess, nextRefresh) };
   }
