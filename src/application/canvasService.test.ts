@@ -94,8 +94,8 @@ describe("canvas channels", () => {
       ],
     };
     const saved = await call("canvas:save", projectId, document);
-    expect(saved.nodes).toEqual([expect.objectContaining({ ratio: "16:9", gptSize: "2048x1152" })]);
-    expect((await stored()).nodes).toEqual(saved.nodes);
+    expect(saved.canvas.nodes).toEqual([expect.objectContaining({ ratio: "16:9", gptSize: "2048x1152" })]);
+    expect((await stored()).nodes).toEqual(saved.canvas.nodes);
   });
 
   it("refuses a canvas of another project and changes nothing", async () => {
@@ -152,7 +152,45 @@ describe("canvas channels", () => {
       ...createEmptyCanvas(projectId),
       viewport: { x: 0, y: 0, zoom: 3 },
     });
-    expect(saved).toMatchObject({ viewport: { zoom: 3 } });
+    expect(saved.canvas).toMatchObject({ viewport: { zoom: 3 } });
+  });
+
+  it("refuses a save from a page that loaded before another page's save, and keeps that save", async () => {
+    const text = (value: string) => ({
+      ...createEmptyCanvas(projectId),
+      nodes: [{ id: "t", type: "text-input", position: { x: 0, y: 0 }, text: value }],
+    });
+    const first = await call("canvas:load", projectId);
+    const second = await call("canvas:load", projectId);
+    expect(second.revision).toBe(first.revision);
+    const saved = await call("canvas:save", projectId, text("第一页"), first.revision);
+    expect(saved.revision).not.toBe(first.revision);
+    await expect(call("canvas:save", projectId, text("第二页"), second.revision)).rejects.toThrow(
+      /^画布已在其他窗口修改，请重新打开项目$/,
+    );
+    expect((await stored()).nodes).toEqual([expect.objectContaining({ text: "第一页" })]);
+    // The first page goes on from its own save; the second after reopening.
+    const again = await call("canvas:save", projectId, text("第一页 再改"), saved.revision);
+    const reopened = await call("canvas:load", projectId);
+    expect(reopened.revision).toBe(again.revision);
+    await call("canvas:save", projectId, text("第二页"), reopened.revision);
+    expect((await stored()).nodes).toEqual([expect.objectContaining({ text: "第二页" })]);
+  });
+
+  it("keeps a page's revision across nodes the host adds for it", async () => {
+    const loaded = await call("canvas:load", projectId);
+    const added = await call("canvas:add-text-node", projectId, "庭院", { x: 1, y: 2 });
+    expect(added.revision).toBe(loaded.revision);
+    await expect(call("canvas:save", projectId, added.canvas, loaded.revision)).resolves.toMatchObject({
+      canvas: { nodes: [expect.objectContaining({ text: "庭院" })] },
+    });
+  });
+
+  it.each<unknown>(["", 42, "r".repeat(101)])("refuses the revision %j before saving", async (revision) => {
+    await expect(call("canvas:save", projectId, createEmptyCanvas(projectId), revision)).rejects.toThrow(
+      "画布版本无效，请重新打开项目",
+    );
+    expect((await fs.readdir(path.join(root, projectId, "recovery"))).length).toBe(1);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type CanvasNode,
 } from "../domain/canvas";
 import type { ProjectRecord } from "../domain/project";
+import { staleCanvasMessage } from "../shared/canvasRevision";
 
 type Saved = { project: ProjectRecord; canvas: CanvasDocument };
 
@@ -34,6 +35,13 @@ export type SnapshotAssetRecord = AssetRecord & { readonly dataUrl: string };
 export interface CanvasSnapshot {
   readonly canvas: CanvasDocument;
   readonly assets: readonly SnapshotAssetRecord[];
+  /** The revision of the canvas as loaded: what the page's next save is checked against. */
+  readonly revision?: string;
+}
+
+export interface SavedCanvas {
+  readonly canvas: CanvasDocument;
+  readonly revision: string;
 }
 
 export interface CanvasServiceOptions {
@@ -44,6 +52,11 @@ export class CanvasService {
   readonly #projects: CanvasProjects;
   readonly #assets: CanvasAssets;
   readonly #createId: () => string;
+  // Only page saves move a project's revision on. Nodes the host adds itself (images, texts, imports,
+  // annotations) are asked for by the page that then saves them, so they leave it where it was; a
+  // page's own autosave overlapping such an addition is then never refused. Kept for this run only:
+  // a page loaded before a restart is refused once and reopens.
+  readonly #revisions = new Map<string, string>();
 
   constructor(projects: CanvasProjects, assets: CanvasAssets, options: CanvasServiceOptions = {}) {
     this.#projects = projects;
@@ -52,8 +65,20 @@ export class CanvasService {
   }
 
   async load(projectId: string): Promise<CanvasSnapshot> {
+    // Taken before the read: a save landing in between makes the page's revision older than its
+    // canvas, so its next save is refused rather than undoing that save.
+    const revision = this.#revision(projectId);
     const { canvas } = await this.#projects.load(projectId);
-    return { canvas, assets: await this.loadAssets(projectId) };
+    return { canvas, assets: await this.loadAssets(projectId), revision };
+  }
+
+  #revision(projectId: string): string {
+    let revision = this.#revisions.get(projectId);
+    if (revision === undefined) {
+      revision = this.#createId();
+      this.#revisions.set(projectId, revision);
+    }
+    return revision;
   }
 
   async loadAssets(projectId: string): Promise<SnapshotAssetRecord[]> {
@@ -61,11 +86,35 @@ export class CanvasService {
     return records.map((record) => ({ ...record, dataUrl: "" }));
   }
 
-  async saveCanvas(projectId: string, document: unknown): Promise<CanvasDocument> {
+  /**
+   * Saves the page's whole document. With a base revision, the save is refused unless it is the
+   * project's current one; a tool without one saves unchecked.
+   */
+  async saveCanvas(projectId: string, document: unknown, baseRevision?: string): Promise<SavedCanvas> {
     const canvas = validateCanvas(document);
     if (canvas.projectId !== projectId) throw new Error(identifierMismatchMessage);
-    const saved = await this.#projects.saveCanvas(projectId, canvas, { allowRecycled: true });
-    return saved.canvas;
+    const revision = this.#createId();
+    let previous: string | undefined;
+    try {
+      const saved = await this.#projects.updateCanvas(
+        projectId,
+        () => {
+          // Checked and moved on inside the project's queue, so two saves cannot both pass.
+          previous = this.#revision(projectId);
+          if (baseRevision !== undefined && baseRevision !== previous) throw new Error(staleCanvasMessage);
+          this.#revisions.set(projectId, revision);
+          return canvas;
+        },
+        { allowRecycled: true },
+      );
+      return { canvas: saved.canvas, revision };
+    } catch (error) {
+      // A save that failed on disk changed nothing, so the page's revision still holds.
+      if (previous !== undefined && this.#revisions.get(projectId) === revision) {
+        this.#revisions.set(projectId, previous);
+      }
+      throw error;
+    }
   }
 
   async addTextNode(projectId: string, text: unknown, position: unknown): Promise<CanvasDocument> {

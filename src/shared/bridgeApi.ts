@@ -66,6 +66,13 @@ export interface SnapshotAsset {
 export interface CanvasSnapshot {
   readonly canvas: CanvasDocument;
   readonly assets: readonly SnapshotAsset[];
+  /** The canvas revision as loaded; a save passes it back. */
+  readonly revision?: string;
+}
+
+export interface SavedCanvas {
+  readonly canvas: CanvasDocument;
+  readonly revision: string;
 }
 
 export interface ImportedImageSnapshot extends CanvasSnapshot {
@@ -113,7 +120,8 @@ export interface ProjectsBridge {
 
 export interface CanvasBridge {
   load(projectId: string): Promise<CanvasSnapshot>;
-  save(projectId: string, document: CanvasDocument): Promise<CanvasDocument>;
+  /** Refused with "画布已在其他窗口修改，请重新打开项目" when another page saved since `baseRevision`. */
+  save(projectId: string, document: CanvasDocument, baseRevision?: string): Promise<SavedCanvas>;
   addTextNode(projectId: string, text: string, position: Position): Promise<CanvasSnapshot>;
   /** `undefined` when the user cancelled the image dialog. */
   addImageFromDialog(projectId: string, position: Position): Promise<CanvasSnapshot | Nothing>;

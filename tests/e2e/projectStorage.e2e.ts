@@ -117,11 +117,11 @@ test("canvas edits and images survive a restart of the application", async () =>
     const bytes = await shell.invoke<Uint8Array>("canvas:image-bytes", id, withImage.importedNode?.assetId);
     expect(Buffer.from(bytes).equals(Buffer.from(image))).toBe(true);
 
-    const saved = await shell.invoke<Snapshot["canvas"]>("canvas:save", id, {
+    const saved = await shell.invoke<{ canvas: Snapshot["canvas"] }>("canvas:save", id, {
       ...fromDialog.canvas,
       viewport: { x: 10, y: 20, zoom: 1.25 },
     });
-    expect(saved.viewport.zoom).toBe(1.25);
+    expect(saved.canvas.viewport.zoom).toBe(1.25);
     await expect(
       shell.invoke("canvas:save", id, { ...fromDialog.canvas, projectId: "someone-else" }),
     ).rejects.toThrow("Project and canvas identifiers do not match");

@@ -2,6 +2,7 @@
 // rules; only the byte array of a pasted or dropped image is checked here.
 import { lastNode, type CanvasService, type CanvasSnapshot } from "../../application/canvasService";
 import type { CanvasNode } from "../../domain/canvas";
+import { maxRevisionLength } from "../../shared/canvasRevision";
 import { canvasIpcChannels } from "../../shared/channels";
 import type { ImageChooser } from "../fileDialogs";
 import type { ChannelRegistry } from "../platform/ports";
@@ -9,6 +10,7 @@ import { ChannelArgumentError } from "./channelArgumentError";
 
 export const invalidImageBytesMessage = "图片数据格式无效";
 export const missingImportedNodeMessage = "图片导入节点缺失";
+export const invalidRevisionMessage = "画布版本无效，请重新打开项目";
 
 export interface CanvasImageSource {
   readCanvasImage(projectId: string, assetId: string): Promise<Uint8Array | undefined>;
@@ -27,9 +29,15 @@ export function registerCanvasIpc(
   imageDialog: ImageChooser,
 ): void {
   registry.handle(canvasIpcChannels.load, (projectId) => canvas.load(projectId as string));
-  registry.handle(canvasIpcChannels.save, (projectId, document) =>
-    canvas.saveCanvas(projectId as string, document),
-  );
+  registry.handle(canvasIpcChannels.save, (projectId, document, baseRevision) => {
+    if (
+      baseRevision !== undefined &&
+      (typeof baseRevision !== "string" || baseRevision === "" || baseRevision.length > maxRevisionLength)
+    ) {
+      throw new ChannelArgumentError(invalidRevisionMessage);
+    }
+    return canvas.saveCanvas(projectId as string, document, baseRevision);
+  });
   registry.handle(canvasIpcChannels.addTextNode, async (projectId, text, position) => {
     await canvas.addTextNode(projectId as string, text, position);
     return canvas.load(projectId as string);

@@ -76,6 +76,11 @@ export function WorkspaceChrome({
         {state.error ? (
           <p role="alert" className="canvas-message canvas-message--error">
             {state.error}
+            {state.savedElsewhere ? (
+              <button type="button" className="canvas-message__action" onClick={() => void model.reopen()}>
+                重新打开项目
+              </button>
+            ) : null}
           </p>
         ) : null}
         {state.notice ? (

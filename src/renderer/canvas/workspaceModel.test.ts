@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasBridge, CanvasSnapshot, ImportedImageSnapshot } from "../../shared/bridgeApi";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
+import { staleCanvasMessage } from "../../shared/canvasRevision";
 import { WorkspaceModel } from "./workspaceModel";
+
+const textNode = (text: string): CanvasNode => ({
+  id: "t",
+  type: "text-input",
+  position: { x: 0, y: 0 },
+  text,
+});
 
 const doc = (nodes: CanvasNode[] = [], projectId = "p1"): CanvasDocument => ({
   schemaVersion: 2,
@@ -26,7 +34,7 @@ function fakeCanvas(overrides: Partial<CanvasBridge> = {}): CanvasBridge {
     load: vi.fn(async () =>
       snapshotOf(doc([{ id: "t", type: "text-input", position: { x: 0, y: 0 }, text: "" }])),
     ),
-    save: vi.fn(async (_id: string, document: CanvasDocument) => document),
+    save: vi.fn(async (_id: string, document: CanvasDocument) => ({ canvas: document, revision: "r" })),
     addTextNode: vi.fn(),
     addImageFromDialog: vi.fn(async () => undefined),
     addImageBytes: vi.fn(),
@@ -150,6 +158,33 @@ describe("workspace model", () => {
     expect(model.hasUnsavedWork).toBe(true);
     await expect(model.flushBeforeLeaving()).resolves.toBe(false);
     expect(model.getSnapshot()).toMatchObject({ error: "磁盘已满", saveStatus: "failed" });
+    model.dispose();
+  });
+
+  it("saves against the loaded revision, then its own; a page saved elsewhere offers to reopen", async () => {
+    const host = doc([{ id: "t", type: "text-input", position: { x: 0, y: 0 }, text: "另一页" }]);
+    const load = vi
+      .fn<CanvasBridge["load"]>()
+      .mockResolvedValueOnce({ ...snapshotOf(doc([textNode("")])), revision: "r1" })
+      .mockResolvedValueOnce({ ...snapshotOf(host), revision: "r9" });
+    const save = vi
+      .fn<CanvasBridge["save"]>()
+      .mockImplementationOnce(async (_id, document) => ({ canvas: document, revision: "r2" }))
+      .mockRejectedValueOnce(new Error(staleCanvasMessage))
+      .mockImplementation(async (_id, document) => ({ canvas: document, revision: "r10" }));
+    const model = await openModel(fakeCanvas({ load, save }));
+    model.edit((controller) => controller.updateText("t", "一"));
+    await model.flushBeforeLeaving();
+    model.edit((controller) => controller.updateText("t", "二"));
+    await expect(model.flushBeforeLeaving()).resolves.toBe(false);
+    expect(save.mock.calls.map((call) => call[2])).toEqual(["r1", "r2"]);
+    expect(model.getSnapshot()).toMatchObject({ error: staleCanvasMessage, savedElsewhere: true });
+
+    await model.reopen();
+    expect(model.getSnapshot()).toMatchObject({ error: undefined, savedElsewhere: false, document: host });
+    model.edit((controller) => controller.updateText("t", "三"));
+    await model.flushBeforeLeaving();
+    expect(save.mock.calls.at(-1)?.[2]).toBe("r9");
     model.dispose();
   });
 

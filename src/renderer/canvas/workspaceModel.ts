@@ -9,6 +9,7 @@ import type {
   HistoryBridge,
   SnapshotAsset,
 } from "../../shared/bridgeApi";
+import { staleCanvasMessage } from "../../shared/canvasRevision";
 import { messageOf } from "../app/projectListStore";
 import { Store } from "../ui/store";
 import type { SaveStatus } from "./autosaveQueue";
@@ -25,6 +26,8 @@ export interface WorkspaceState {
   readonly selection: ReadonlySet<string>;
   readonly saveStatus: SaveStatus;
   readonly error: string | undefined;
+  /** Another page saved this project since this one loaded it: only reopening can go on from here. */
+  readonly savedElsewhere: boolean;
   readonly notice: string | undefined;
   readonly placement: PlacementIntent | undefined;
   readonly contextMenu: Position | undefined;
@@ -79,6 +82,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       selection: emptySelection,
       saveStatus: "saved",
       error: undefined,
+      savedElsewhere: false,
       notice: undefined,
       placement: undefined,
       contextMenu: undefined,
@@ -141,19 +145,24 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     }
     this.controller?.dispose();
     const projectId = this.projectId;
+    // The revision this editor's canvas was loaded at, then the one of its own last save.
+    let revision = snapshot.revision;
     const controller: CanvasDocumentController = new CanvasDocumentController(
       snapshot.canvas,
       async (document) => {
-        const saved = await this.bridge.canvas.save(projectId, document);
+        const saved = await this.bridge.canvas.save(projectId, document, revision);
+        revision = saved.revision;
         if (this.controller === controller) {
           const current = this.getSnapshot().snapshot;
-          if (current) this.update({ snapshot: { ...current, canvas: saved } });
+          if (current) this.update({ snapshot: { ...current, canvas: saved.canvas } });
         }
-        return saved;
+        return saved.canvas;
       },
       {
         onSaveError: (error) => {
-          if (this.controller === controller) this.update({ error: messageOf(error, "画布保存失败") });
+          if (this.controller !== controller) return;
+          const message = messageOf(error, "画布保存失败");
+          this.update({ error: message, savedElsewhere: message === staleCanvasMessage });
         },
         onSaveStatus: (saveStatus) => {
           if (this.controller === controller) this.update({ saveStatus });
@@ -172,6 +181,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       selection: controller.selectedNodeIds,
       saveStatus: "saved",
       error: undefined,
+      savedElsewhere: false,
       generation: this.getSnapshot().generation + 1,
     });
   }
@@ -413,6 +423,16 @@ export class WorkspaceModel extends Store<WorkspaceState> {
   }
 
   // ---- saving and leaving ----
+
+  /** Starts over from the canvas as now saved, dropping this page's edits that another page's save refused. */
+  async reopen(): Promise<void> {
+    try {
+      const snapshot = await this.bridge.canvas.load(this.projectId);
+      if (!this.disposed) this.initialise(snapshot);
+    } catch (error) {
+      if (!this.disposed) this.update({ error: messageOf(error, "画布读取失败") });
+    }
+  }
 
   /** Ctrl+S: a failure shows only through the save status and the error line. */
   saveNow(): void {
