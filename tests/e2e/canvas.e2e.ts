@@ -2,20 +2,13 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "@playwright/test";
-import { expect, test, type LocalShell } from "./fixtures/localShell";
-import { createProject, enterLibrary, expectAccessible } from "./pageSteps";
+import { expect, test } from "./fixtures/localShell";
+import { createProject, enterLibrary, expectAccessible, openCanvas } from "./pageSteps";
 
 async function pngBytes(width = 64, height = 48): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 180, g: 90, b: 60 } } })
     .png()
     .toBuffer();
-}
-
-async function openCanvas(page: Page, shell: LocalShell, name = "湖畔别墅"): Promise<void> {
-  await enterLibrary(page, shell);
-  await createProject(page, name);
-  await page.getByRole("button", { name: `打开项目${name}` }).click();
-  await expect(page.getByText("空白画布")).toBeVisible();
 }
 
 const stage = (page: Page) => page.locator(".react-flow__pane");

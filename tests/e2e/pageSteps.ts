@@ -53,3 +53,11 @@ export async function createProject(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "创建" }).click();
   await expect(page.getByRole("article", { name })).toBeVisible();
 }
+
+/** Enters the library, creates a project and opens its empty canvas. */
+export async function openCanvas(page: Page, shell: LocalShell, name = "湖畔别墅"): Promise<void> {
+  await enterLibrary(page, shell);
+  await createProject(page, name);
+  await page.getByRole("button", { name: `打开项目${name}` }).click();
+  await expect(page.getByText("空白画布")).toBeVisible();
+}

@@ -13,20 +13,10 @@ import {
   type NodeChange,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type DragEvent,
-  type PointerEvent,
-} from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { useStore } from "../ui/store";
 import { CanvasContextMenu } from "./CanvasContextMenu";
-import { isOverChromeOrPanel, isOverViewChrome } from "./domTargets";
 import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
 import { applyItemChanges, buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
 import { newGenerationSettings } from "./newGenerationSettings";
@@ -38,6 +28,7 @@ import { ResultNodeFrame } from "./panels/ResultNodeFrame";
 import { TextNodePanel } from "./panels/TextNodePanel";
 import { PlacementGhost } from "./PlacementGhost";
 import { useCanvasKeyboard } from "./useCanvasKeyboard";
+import { usePlacement } from "./usePlacement";
 import { useRightClick } from "./useRightClick";
 import { useThumbnails } from "./thumbnails";
 import { useViewportCommits } from "./useViewportCommits";
@@ -148,7 +139,6 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
   const flowRef = useRef<HTMLDivElement | null>(null);
   const [items, setItems] = useState<FlowItem[]>([]);
   const [edges, setEdges] = useState<Edge[]>([]);
-  const [ghostAt, setGhostAt] = useState<{ x: number; y: number } | undefined>(undefined);
   const dragging = useRef(false);
 
   const assetUrls = useMemo(
@@ -335,60 +325,12 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     model.closeContextMenu();
   }, [model, tracker]);
 
-  const viewCentre = useCallback(() => {
-    const box = flowRef.current?.getBoundingClientRect();
-    if (!box) return undefined;
-    return flow.screenToFlowPosition({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
-  }, [flow]);
-
-  useCanvasKeyboard({ model, enabled: state.phase !== "loading", viewCentre });
+  const placement = usePlacement({ model, flow, stageRef: flowRef });
+  const placing = placement.placing;
+  useCanvasKeyboard({ model, enabled: state.phase !== "loading", placementSpot: placement.keyboardSpot });
   const isPlacing = useCallback(() => model.getSnapshot().placement !== undefined, [model]);
   usePlaceholderDelete(tracker, isPlacing, state.phase !== "loading");
   const rightClick = useRightClick(model, surfaceRef);
-
-  // While placing, presses on the graph surface never reach the view: no selection, drag or pan starts.
-  const placing = state.placement !== undefined;
-  // Only the graph surface places: the header and toolbar keep working while a placement is active.
-  const onGraphSurface = useCallback(
-    (target: EventTarget | null) => target instanceof Node && (flowRef.current?.contains(target) ?? false),
-    [],
-  );
-  const blockPressWhilePlacing = useCallback(
-    (event: PointerEvent | React.MouseEvent) => {
-      if (!model.getSnapshot().placement || !onGraphSurface(event.target) || isOverViewChrome(event.target))
-        return;
-      if (event.button !== 0) return;
-      event.stopPropagation();
-      event.preventDefault();
-    },
-    [model, onGraphSurface],
-  );
-  const onClickCapture = useCallback(
-    (event: React.MouseEvent) => {
-      const placement = model.getSnapshot().placement;
-      if (!placement || !onGraphSurface(event.target) || isOverChromeOrPanel(event.target)) return;
-      event.stopPropagation();
-      void model.placeAt(flow.screenToFlowPosition({ x: event.clientX, y: event.clientY }));
-    },
-    [flow, model, onGraphSurface],
-  );
-
-  const onPointerMove = useCallback(
-    (event: PointerEvent) => {
-      rightClick.onPointerMove(event);
-      if (!model.getSnapshot().placement) return;
-      const box = surfaceRef.current?.getBoundingClientRect();
-      const overFlow = flowRef.current?.contains(event.target as Node) ?? false;
-      if (!box || !overFlow || isOverChromeOrPanel(event.target)) setGhostAt(undefined);
-      else setGhostAt({ x: event.clientX - box.left, y: event.clientY - box.top });
-    },
-    [model, rightClick],
-  );
-  const lastPointer = useRef<{ x: number; y: number } | undefined>(undefined);
-  useEffect(() => {
-    if (!placing) setGhostAt(undefined);
-    else if (lastPointer.current) setGhostAt(lastPointer.current);
-  }, [placing]);
 
   const onDrop = useCallback(
     (event: DragEvent) => {
@@ -447,19 +389,18 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
         }`}
         onPointerDownCapture={(event) => {
           rightClick.onPointerDownCapture(event);
-          blockPressWhilePlacing(event);
+          placement.onPressCapture(event);
         }}
-        onMouseDownCapture={blockPressWhilePlacing}
-        onClickCapture={onClickCapture}
+        onMouseDownCapture={placement.onPressCapture}
+        onClickCapture={placement.onClickCapture}
         onPointerMove={(event) => {
-          const box = surfaceRef.current?.getBoundingClientRect();
-          if (box) lastPointer.current = { x: event.clientX - box.left, y: event.clientY - box.top };
-          onPointerMove(event);
+          rightClick.onPointerMove(event);
+          placement.onPointerMove(event);
         }}
         onPointerUp={rightClick.onPointerUp}
         onPointerLeave={() => {
           rightClick.onPointerLeave();
-          setGhostAt(undefined);
+          placement.onPointerLeave();
         }}
         onPointerCancel={endAllInteractions}
         onContextMenu={rightClick.onContextMenu}
@@ -519,7 +460,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
             </ReactFlow>
           ) : null}
           {state.placement ? (
-            <PlacementGhost intent={state.placement} at={ghostAt} assetUrls={assetUrls} />
+            <PlacementGhost intent={state.placement} at={placement.ghostAt} assetUrls={assetUrls} />
           ) : null}
           {state.contextMenu ? (
             <CanvasContextMenu

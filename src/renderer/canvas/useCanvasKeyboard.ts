@@ -8,11 +8,11 @@ export const clipboardMarkerText = "QuartzLoom Canvas nodes";
 interface KeyboardOptions {
   readonly model: WorkspaceModel;
   readonly enabled: boolean;
-  /** Canvas coordinates of the view's centre, for placing without a pointer. */
-  readonly viewCentre: () => { x: number; y: number } | undefined;
+  /** Canvas coordinates where placing without a pointer puts the node. */
+  readonly placementSpot: () => { x: number; y: number } | undefined;
 }
 
-export function useCanvasKeyboard({ model, enabled, viewCentre }: KeyboardOptions): void {
+export function useCanvasKeyboard({ model, enabled, placementSpot }: KeyboardOptions): void {
   useEffect(() => {
     if (!enabled) return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -33,11 +33,11 @@ export function useCanvasKeyboard({ model, enabled, viewCentre }: KeyboardOption
       if (isTextField(event.target)) return;
       if (placing) {
         if (event.key === "Enter") {
-          // Placing without a pointer: Enter places at the middle of the view.
-          const centre = viewCentre();
-          if (centre) {
+          // Placing without a pointer: Enter places at the middle of the view, beside what stands there.
+          const spot = placementSpot();
+          if (spot) {
             event.preventDefault();
-            void model.placeAt(centre);
+            void model.placeAt(spot);
           }
         }
         return;
@@ -84,5 +84,5 @@ export function useCanvasKeyboard({ model, enabled, viewCentre }: KeyboardOption
       document.removeEventListener("copy", onCopy);
       document.removeEventListener("paste", onPaste);
     };
-  }, [enabled, model, viewCentre]);
+  }, [enabled, model, placementSpot]);
 }
