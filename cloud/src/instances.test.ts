@@ -2,9 +2,11 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloud, type RunningCloud } from "./server";
 import { gptOrder } from "./testing/cloudHarness";
+import { startCloudProcess, type CloudProcess } from "./testing/cloudProcess";
 
 // Two instances over one store: nothing of a task, a session or the ledger may live in either process.
 
@@ -103,5 +105,93 @@ describe("two instances over one store", () => {
       ),
     );
     expect(credits).toEqual({ available: "960", wallet_scope: "personal" });
+  });
+});
+
+describe("two instances in two processes writing one store at once", () => {
+  let dir: string;
+  let a: RunningCloud;
+  let b: CloudProcess;
+  // No image is due during the test: the creates alone contend for the store.
+  const options = { port: 0, modelDelayMs: 600_000, sweepIntervalMs: 50, minPollIntervalMs: 0 };
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "ql-busy-"));
+    a = await startCloud({ ...options, data: dir });
+    b = await startCloudProcess({ ...options, data: dir });
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = (cloud: { origin: string }, p: string, body: unknown, token?: string) =>
+    fetch(cloud.origin + p, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-quartzloom-version": "0.1.0",
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+    });
+
+  it("answers 400 parallel creates on both without a server error, each charged once", async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const reply = await post(i % 2 === 0 ? a : b, "/v1/auth/register", {
+        phone: `1360000${String(i).padStart(4, "0")}`,
+        email: `busy${i}@example.com`,
+        password: "secret-1",
+        confirm_password: "secret-1",
+      });
+      tokens.push(((await reply.json()) as { access_token: string }).access_token);
+    }
+    const statuses = await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        post(i % 2 === 0 ? a : b, "/v1/generations", gptOrder(), tokens[i % 20]).then((r) => r.status),
+      ),
+    );
+    const counts: Record<number, number> = {};
+    for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+    expect(counts).toEqual({ 201: 400 });
+    for (const token of tokens) {
+      const credits = await fetch(`${b.origin}/v1/me/credits`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(await credits.json()).toEqual({ available: "200", wallet_scope: "personal" });
+    }
+    const check = await fetch(`${a.origin}/admin/ledger/check`, {
+      headers: { authorization: `Bearer ${a.adminToken}` },
+    });
+    expect(await check.json()).toEqual({ ok: true, problems: [] });
+  }, 60_000);
+
+  it("answers 503 SERVICE_BUSY, with nothing charged, when the store stays locked past the wait", async () => {
+    const impatient = await startCloud({ ...options, data: dir, storeBusyRetryMs: 150 });
+    const holder = new SQLite(path.join(dir, "cloud.sqlite"));
+    try {
+      const reply = await post(impatient, "/v1/auth/register", {
+        phone: "13600009999",
+        email: "held@example.com",
+        password: "secret-1",
+        confirm_password: "secret-1",
+      });
+      const token = ((await reply.json()) as { access_token: string }).access_token;
+      const order = gptOrder();
+      holder.exec("begin immediate");
+      const refused = await post(impatient, "/v1/generations", order, token);
+      holder.exec("rollback");
+      expect([refused.status, await refused.json()]).toEqual([503, { error: "SERVICE_BUSY" }]);
+      expect(refused.headers.get("retry-after")).toBe("1");
+      expect((await post(impatient, "/v1/generations", order, token)).status).toBe(201);
+      const credits = await fetch(`${impatient.origin}/v1/me/credits`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(await credits.json()).toEqual({ available: "960", wallet_scope: "personal" });
+    } finally {
+      holder.close();
+      await impatient.close();
+    }
   });
 });

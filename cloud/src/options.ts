@@ -29,6 +29,8 @@ export interface CloudOptions {
   /** Sign-in attempts per login from all sources together within `signInWindowMs` (default 50). */
   signInLoginFailureLimit?: number;
   signInWindowMs?: number;
+  /** How long a write waits for another instance holding the store before 503 (default 5000 ms). */
+  storeBusyRetryMs?: number;
   /** Oldest desktop version that may create tasks (default "0.0.0"). */
   minimumClientVersion?: string;
   /** How often the sweeper renders due images and times out late tasks (default 200 ms). */
@@ -57,6 +59,7 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     signInFailureLimit: 5,
     signInLoginFailureLimit: 50,
     signInWindowMs: 15 * 60_000,
+    storeBusyRetryMs: 5000,
     minimumClientVersion: "0.0.0",
     sweepIntervalMs: 200,
     baseClock: Date.now,

@@ -16,7 +16,7 @@ import { teamPageRoutes } from "./routes/teamPage";
 import { websiteRoutes } from "./routes/websiteRoutes";
 import { constantTimeEqual } from "./secrets";
 import { CloudServices } from "./services";
-import { memoryData, openCloudDatabase } from "./store/database";
+import { isStoreBusy, memoryData, openCloudDatabase } from "./store/database";
 import { SettingsStore } from "./store/settingsStore";
 
 export type { CloudOptions } from "./options";
@@ -52,7 +52,7 @@ function adminTokenOf(data: string): string {
 
 export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const options = resolveOptions(input);
-  const db = await openCloudDatabase(options.data);
+  const db = await openCloudDatabase(options.data, options.storeBusyRetryMs);
   const secret = await new SettingsStore(db).storeSecret();
   const services = new CloudServices(db, options, secret, contentDefaults(input.catalogFile));
   const adminToken = adminTokenOf(options.data);
@@ -132,10 +132,13 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         res.destroy();
         return;
       }
+      // Another instance kept the store longer than a write may wait: nothing was done, try again.
       const reply =
         error instanceof HttpError
           ? { status: error.status, body: { error: error.code }, headers: error.headers }
-          : { status: 500, body: { error: "INTERNAL_ERROR" } };
+          : isStoreBusy(error)
+            ? { status: 503, body: { error: "SERVICE_BUSY" }, headers: { "retry-after": "1" } }
+            : { status: 500, body: { error: "INTERNAL_ERROR" } };
       // A refused body may still be arriving; close rather than read the rest of it.
       const closing = reply.status === 413 || reply.status === 415 ? { connection: "close" } : {};
       writeJson(
