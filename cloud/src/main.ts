@@ -3,8 +3,8 @@ import path from "node:path";
 import { parseArgs } from "./cliArgs";
 import { startCloud } from "./server";
 
-const usage = "usage: npm run cloud -- [--port N] [--data DIR] [--host ADDRESS]";
-const args = parseArgs(process.argv.slice(2), ["port", "data", "host"], usage);
+const usage = "usage: npm run cloud -- [--port N] [--data DIR] [--host ADDRESS] [--providers FILE]";
+const args = parseArgs(process.argv.slice(2), ["port", "data", "host", "providers"], usage);
 const port = Number(args.port ?? "8787");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`${usage}\n`);
@@ -20,7 +20,12 @@ const data =
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 try {
-  cloud = await startCloud({ port, data, ...(args.host === undefined ? {} : { host: args.host }) });
+  cloud = await startCloud({
+    port,
+    data,
+    ...(args.host === undefined ? {} : { host: args.host }),
+    ...(args.providers === undefined ? {} : { providersFile: path.resolve(args.providers) }),
+  });
 } catch (error) {
   process.stderr.write(
     `QuartzLoom cloud could not start: ${error instanceof Error ? error.message : String(error)}\n`,

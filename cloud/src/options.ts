@@ -39,9 +39,17 @@ export interface CloudOptions {
   catalogFile?: string;
   /** The machine clock the cloud's clock is based on (default Date.now). */
   baseClock?: () => number;
+  /**
+   * Which provider runs each model: a providers document (as in a providers file) or the path of one. Without
+   * it every model is the built-in reference model, which needs no network.
+   */
+  providers?: unknown;
+  providersFile?: string;
 }
 
-export type ResolvedOptions = Required<Omit<CloudOptions, "deadlineMsByModel" | "catalogFile">> & {
+export type ResolvedOptions = Required<
+  Omit<CloudOptions, "deadlineMsByModel" | "catalogFile" | "providers" | "providersFile">
+> & {
   deadlineMsByModel: Record<string, number>;
 };
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { contentDefaults } from "./content/contentDefaults";
 import { bearerToken, HttpError, isLoopbackAddress, LeaveUnanswered, writeJson } from "./http/httpKit";
 import { applyFault, matchRoute, type Route, type RouteContext } from "./http/router";
+import { readProvidersFile, resolveProviders, type ProvidersConfig } from "./generation/providerConfig";
 import { resolveOptions, type CloudOptions } from "./options";
 import { adminRoutes } from "./routes/adminRoutes";
 import { authRoutes } from "./routes/authRoutes";
@@ -50,11 +51,19 @@ function adminTokenOf(data: string): string {
   return token;
 }
 
+function providersOf(input: CloudOptions): ProvidersConfig | undefined {
+  if (input.providers !== undefined) return resolveProviders(input.providers);
+  if (input.providersFile !== undefined) return readProvidersFile(input.providersFile);
+  return undefined;
+}
+
 export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const options = resolveOptions(input);
+  // Read before the store opens: a providers document at fault stops the start with nothing half-open.
+  const providers = providersOf(input);
   const db = await openCloudDatabase(options.data, options.storeBusyRetryMs);
   const secret = await new SettingsStore(db).storeSecret();
-  const services = new CloudServices(db, options, secret, contentDefaults(input.catalogFile));
+  const services = new CloudServices(db, options, secret, contentDefaults(input.catalogFile), providers);
   const adminToken = adminTokenOf(options.data);
 
   const publicRoutes: Route[] = [
@@ -187,8 +196,8 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const sweeper = setInterval(sweep, options.sweepIntervalMs);
   // A new task's image is due after the model delay: look then rather than at the next tick. The sweep
   // itself reads only the store, so this timer is a hint, never a source of truth.
-  services.generation.onCreated = () => {
-    const timer = setTimeout(sweep, options.modelDelayMs + 1);
+  services.generation.onCreated = (dueInMs) => {
+    const timer = setTimeout(sweep, dueInMs + 1);
     timer.unref();
   };
   sweeper.unref();
@@ -202,6 +211,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         stopped = true;
         clearInterval(sweeper);
         for (const socket of held) socket.destroy();
+        services.generation.cancelRunning();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

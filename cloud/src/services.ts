@@ -1,4 +1,6 @@
 import { GenerationService } from "./generation/generationService";
+import type { ProvidersConfig } from "./generation/providerConfig";
+import { ProviderRegistry } from "./generation/providerRegistry";
 import { Settlement } from "./generation/settlement";
 import { bearerToken, HttpError } from "./http/httpKit";
 import type { RouteContext } from "./http/router";
@@ -26,6 +28,7 @@ export class CloudServices {
   readonly config: ConfigStore;
   readonly settlement: Settlement;
   readonly generation: GenerationService;
+  readonly providers: ProviderRegistry;
   /** The address this service answers on, once listening (content links are made absolute on it). */
   origin = "";
 
@@ -34,6 +37,7 @@ export class CloudServices {
     readonly options: ResolvedOptions,
     readonly secret: Buffer,
     defaults: Record<ConfigName, () => unknown>,
+    providers?: ProvidersConfig,
   ) {
     this.settings = new SettingsStore(db);
     this.clock = new CloudClock(this.settings, options.baseClock);
@@ -48,6 +52,7 @@ export class CloudServices {
     this.faults = new FaultStore(db);
     this.config = new ConfigStore(db, defaults);
     this.settlement = new Settlement(db, this.ledger, this.accounts);
+    this.providers = new ProviderRegistry(providers, options.baseClock);
     this.generation = new GenerationService(
       db,
       this.tasks,
@@ -57,6 +62,8 @@ export class CloudServices {
       this.faults,
       this.settlement,
       options,
+      this.providers,
+      () => this.clock.now(),
     );
   }
 

@@ -6,12 +6,13 @@ import type { Account, AccountStore } from "../store/accountStore";
 import type { ConfigStore } from "../store/configStore";
 import type { CloudDb } from "../store/database";
 import { isUniqueViolation } from "../store/database";
-import type { FaultName, FaultStore } from "../store/faultStore";
+import type { FaultStore } from "../store/faultStore";
 import { InsufficientCredits, type LedgerStore } from "../store/ledgerStore";
 import type { Task, TaskStore } from "../store/taskStore";
 import { sniffImage } from "./imageSniff";
-import { renderImage } from "./renderer";
+import type { ProviderRegistry } from "./providerRegistry";
 import type { Settlement } from "./settlement";
+import { renderStaleMs, TaskRunner } from "./taskRunner";
 
 export interface CreateBody {
   delivery_protocol: number;
@@ -27,7 +28,6 @@ export interface CreateBody {
 }
 
 const maxReferenceBytes = 20 * 1024 * 1024;
-const renderStaleMs = 120_000;
 
 function versionParts(text: string): number[] | undefined {
   const match = /^(\d+)\.(\d+)\.(\d+)/.exec(text.trim());
@@ -56,14 +56,14 @@ function decodeReference(dataUrl: string): { mimeType: string; bytes: Buffer } {
 
 /** The task's life: creation under the idempotency key with its reservation, rendering, deadlines. */
 export class GenerationService {
-  private rendering = 0;
+  private readonly runner: TaskRunner;
 
-  /** Told after a new task was stored (the server looks for due images then). */
-  onCreated: () => void = () => undefined;
+  /** Told after a new task was stored, with the time until its image is due (the server sweeps then). */
+  onCreated: (dueInMs: number) => void = () => undefined;
 
-  /** True while an image is being rendered (closing waits for it). */
+  /** True while a task is with its model (closing waits for it). */
   get busy(): boolean {
-    return this.rendering > 0;
+    return this.runner.busy > 0;
   }
 
   constructor(
@@ -75,7 +75,16 @@ export class GenerationService {
     private readonly faults: FaultStore,
     private readonly settlement: Settlement,
     private readonly options: ResolvedOptions,
-  ) {}
+    private readonly providers: ProviderRegistry,
+    clock: () => Promise<number>,
+  ) {
+    this.runner = new TaskRunner(db, tasks, settlement, providers, clock);
+  }
+
+  /** Stops waiting on every model call in flight (their tasks are released or taken over later). */
+  cancelRunning(): void {
+    this.runner.abortAll();
+  }
 
   checkClientVersion(header: string | string[] | undefined): void {
     const version = typeof header === "string" ? versionParts(header) : undefined;
@@ -111,10 +120,13 @@ export class GenerationService {
       resolution: body.resolution,
       ratio: body.ratio,
     });
+    // A provider its circuit holds unavailable takes no new orders: refused now, not charged and timed out.
+    if (!this.providers.isAvailable(body.model)) throw new HttpError(403, "GENERATION_MODEL_DISABLED");
     const payer = await this.payerOf(account);
     const protocol = (await this.tasks.deliveryProtocolOf(body.model)) ?? 2;
     const deadlineMs =
       this.options.deadlineMsByModel[body.model] ?? order.deadlineMs ?? this.options.deadlineMs;
+    const dueInMs = this.providers.forModel(body.model).isReference ? this.options.modelDelayMs : 0;
     const id = randomUUID();
     try {
       await this.db.transaction().execute(async (trx) => {
@@ -149,7 +161,7 @@ export class GenerationService {
           render_fault: renderFault ?? null,
           seat_counted: account.kind === "team_seat" ? 1 : 0,
           deadline_at: now + deadlineMs,
-          render_due_at: now + this.options.modelDelayMs,
+          render_due_at: now + dueInMs,
           render_claimed_at: null,
           completed_at: null,
           provider_request_id: `prov_${randomBytes(12).toString("hex")}`,
@@ -186,7 +198,7 @@ export class GenerationService {
     }
     const task = await this.tasks.byId(id);
     if (task === undefined) throw new HttpError(500, "INTERNAL_ERROR");
-    this.onCreated();
+    this.onCreated(dueInMs);
     return { task, created: true };
   }
 
@@ -233,6 +245,8 @@ export class GenerationService {
   private async expire(task: Task, now: number): Promise<void> {
     const state = task.state === "failed" ? "failed" : "timed_out";
     await this.settlement.release(task, now, state, task.error);
+    // Whatever the model still does for it can no longer be delivered.
+    this.runner.abort(task.id);
   }
 
   /** One sweep over the store: late reservations released, due images rendered, old originals dropped. */
@@ -243,65 +257,10 @@ export class GenerationService {
       if (overdue.length < 200) break;
     }
     await this.tasks.purgeResults(now - this.options.resultRetentionMs);
-    if (this.rendering >= 4) return;
-    const claimed = await this.tasks.claimDue(now, renderStaleMs, 4 - this.rendering);
-    await Promise.all(claimed.map((task) => this.render(task)));
-  }
-
-  private async render(task: Task): Promise<void> {
-    this.rendering += 1;
-    try {
-      const fault = task.render_fault as FaultName | null;
-      if (fault === "task-failed-released" || fault === "result-too-large") {
-        const error = fault === "result-too-large" ? "RESULT_TOO_LARGE" : "GENERATION_FAILED";
-        await this.settlement.release(task, task.render_due_at, "failed", error);
-        return;
-      }
-      if (fault === "task-failed") {
-        await this.db
-          .updateTable("tasks")
-          .set({ state: "failed", error: "GENERATION_FAILED", completed_at: task.render_due_at })
-          .where("id", "=", task.id)
-          .where("state", "=", "running")
-          .execute();
-        return;
-      }
-      const wrongSize = fault === "wrong-dimensions";
-      const bytes = await renderImage({
-        prompt: task.prompt,
-        width: wrongSize ? 8193 : task.width,
-        height: wrongSize ? 8 : task.height,
-        mimeType: task.output_mime as "image/png" | "image/jpeg" | "image/webp",
-        references: await this.tasks.inputs(task.id),
-      });
-      const sha256 = createHash("sha256").update(bytes).digest("hex");
-      await this.db.transaction().execute(async (trx) => {
-        const done = await trx
-          .updateTable("tasks")
-          .set({ state: "succeeded", completed_at: Math.max(task.render_due_at, task.created_at) })
-          .where("id", "=", task.id)
-          .where("state", "=", "running")
-          .where("reservation_status", "=", "reserved")
-          .executeTakeFirst();
-        if (done.numUpdatedRows !== 1n) return;
-        await trx
-          .insertInto("task_results")
-          .values({
-            task_id: task.id,
-            mime_type: task.output_mime,
-            width: task.width,
-            height: task.height,
-            sha256,
-            bytes,
-          })
-          .onConflict((oc) => oc.column("task_id").doNothing())
-          .execute();
-        await trx.deleteFrom("task_inputs").where("task_id", "=", task.id).execute();
-      });
-    } catch {
-      // A render that broke is picked up again once its claim goes stale.
-    } finally {
-      this.rendering -= 1;
-    }
+    const room = this.providers.capacity - this.runner.busy;
+    if (room <= 0) return;
+    const claimed = await this.tasks.claimDue(now, renderStaleMs, room);
+    // A claimed task waits for its provider's queue on its own; the sweep does not wait for models.
+    for (const task of claimed) void this.runner.run(task);
   }
 }

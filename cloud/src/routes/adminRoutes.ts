@@ -235,6 +235,7 @@ export function adminRoutes(s: CloudServices): Route[] {
           delivery_protocol: task.delivery_protocol,
           price: task.price,
           deadline_at: new Date(task.deadline_at).toISOString(),
+          provider_failure: task.provider_failure,
           charges: entries.map(transactionView),
           delivery_stages: (await s.tasks.stages(task.id)).map((r) => ({
             stage: r.stage,

@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { z } from "zod";
 import { contactImageIds } from "../content/contentDefaults";
 import { qrWebp } from "../content/qrImage";
+import type { ProviderRegistry } from "../generation/providerRegistry";
 import { HttpError, json } from "../http/httpKit";
 import { route, type Route } from "../http/router";
 import type { CloudServices } from "../services";
@@ -140,9 +141,30 @@ export function contentRoutes(s: CloudServices): Route[] {
       "/v1/models",
       async (ctx) => {
         await ctx.fault();
-        return json((await s.config.read("catalog")).body);
+        return json(withProviderHealth((await s.config.read("catalog")).body, s.providers));
       },
       "models",
     ),
   ];
+}
+
+/**
+ * The catalog as served: a model whose provider its circuit holds unavailable reads `available: false`
+ * until the provider recovers, so desktops stop offering it. Untouched otherwise, byte for byte.
+ */
+function withProviderHealth(catalog: unknown, providers: ProviderRegistry): unknown {
+  const models = (catalog as { models?: unknown } | null)?.models;
+  if (!Array.isArray(models)) return catalog;
+  const down = (entry: unknown) =>
+    typeof entry === "object" &&
+    entry !== null &&
+    typeof (entry as { id?: unknown }).id === "string" &&
+    !providers.isAvailable((entry as { id: string }).id);
+  if (!models.some(down)) return catalog;
+  return {
+    ...(catalog as object),
+    models: models.map((entry: unknown) =>
+      down(entry) ? { ...(entry as object), available: false } : entry,
+    ),
+  };
 }

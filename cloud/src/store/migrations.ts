@@ -214,6 +214,14 @@ const initial: Migration = {
   },
 };
 
+// Why a model gave no image (refusal reason, unavailable, bad result), for the operator's task view only.
+const providerFailure: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable("tasks").addColumn("provider_failure", "text").execute();
+  },
+};
+
 export const cloudMigrations: Record<string, Migration> = {
   "0001_initial": initial,
+  "0002_provider_failure": providerFailure,
 };

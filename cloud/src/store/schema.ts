@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 // Times are whole milliseconds since the epoch on the cloud's own clock; money is whole credits.
 // Booleans are 0/1 integers so the same rows read alike on every SQL engine.
@@ -119,6 +119,7 @@ export interface TasksTable {
   last_reconcile_at: number | null;
   last_result_at: number | null;
   created_at: number;
+  provider_failure: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TaskInputsTable {

@@ -59,6 +59,22 @@ export class TaskStore {
     return rows.map((row) => Buffer.from(row.bytes));
   }
 
+  /** The task's reference images in order, with their types (checked when the task was created). */
+  async inputImages(
+    taskId: string,
+  ): Promise<{ mimeType: "image/png" | "image/jpeg" | "image/webp"; bytes: Buffer }[]> {
+    const rows = await this.db
+      .selectFrom("task_inputs")
+      .select(["mime_type", "bytes"])
+      .where("task_id", "=", taskId)
+      .orderBy("position")
+      .execute();
+    return rows.map((row) => ({
+      mimeType: row.mime_type as "image/png" | "image/jpeg" | "image/webp",
+      bytes: Buffer.from(row.bytes),
+    }));
+  }
+
   async result(taskId: string): Promise<TaskResult | undefined> {
     const row = await this.db
       .selectFrom("task_results")

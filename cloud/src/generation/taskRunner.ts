@@ -1,0 +1,209 @@
+import { createHash } from "node:crypto";
+import type { CloudDb } from "../store/database";
+import type { FaultName } from "../store/faultStore";
+import type { Task, TaskStore } from "../store/taskStore";
+import {
+  describeFailure,
+  timedOut,
+  type ImageMime,
+  type ProviderFailure,
+  type ProviderOutcome,
+} from "./modelProvider";
+import type { ProviderRegistry } from "./providerRegistry";
+import { renderImage } from "./renderer";
+import { checkResult } from "./resultCheck";
+import type { Settlement } from "./settlement";
+
+/** A claim is taken over by another sweep once it is this old; a running task keeps refreshing its own. */
+export const renderStaleMs = 120_000;
+const heartbeatMs = renderStaleMs / 4;
+
+/**
+ * Runs claimed tasks: hands each order to its model's provider under the task's deadline, holds what comes
+ * back to the order, and then either stores the image (the task may be delivered and charged) or releases
+ * the reservation. A provider never sees the ledger; only this runner and the settlement move a task on.
+ */
+export class TaskRunner {
+  private readonly running = new Map<string, AbortController>();
+  private stopping = false;
+
+  constructor(
+    private readonly db: CloudDb,
+    private readonly tasks: TaskStore,
+    private readonly settlement: Settlement,
+    private readonly providers: ProviderRegistry,
+    private readonly now: () => Promise<number>,
+  ) {}
+
+  get busy(): number {
+    return this.running.size;
+  }
+
+  isRunning(taskId: string): boolean {
+    return this.running.has(taskId);
+  }
+
+  /** Cancels a task's provider call (its reservation ended some other way, or the service is closing). */
+  abort(taskId: string): void {
+    this.running.get(taskId)?.abort();
+  }
+
+  /** The service is closing: calls in flight are dropped and their tasks left claimed (taken over later). */
+  abortAll(): void {
+    this.stopping = true;
+    for (const controller of this.running.values()) controller.abort();
+  }
+
+  async run(task: Task): Promise<void> {
+    if (this.running.has(task.id)) return;
+    const controller = new AbortController();
+    this.running.set(task.id, controller);
+    let claim = task.render_claimed_at;
+    const heartbeat = setInterval(() => {
+      void this.now()
+        .then(async (now) => {
+          const r = await this.db
+            .updateTable("tasks")
+            .set({ render_claimed_at: now })
+            .where("id", "=", task.id)
+            .where("state", "=", "running")
+            .where("render_claimed_at", "=", claim)
+            .executeTakeFirst();
+          if (r.numUpdatedRows === 1n) claim = now;
+        })
+        .catch(() => undefined);
+    }, heartbeatMs);
+    heartbeat.unref();
+    try {
+      await this.runClaimed(task, controller);
+    } catch {
+      // A run that broke (the store went away) is picked up again once its claim goes stale.
+    } finally {
+      clearInterval(heartbeat);
+      this.running.delete(task.id);
+    }
+  }
+
+  private async runClaimed(task: Task, controller: AbortController): Promise<void> {
+    const fault = task.render_fault as FaultName | null;
+    if (fault === "task-failed-released" || fault === "result-too-large") {
+      const error = fault === "result-too-large" ? "RESULT_TOO_LARGE" : "GENERATION_FAILED";
+      await this.settlement.release(task, task.render_due_at, "failed", error);
+      return;
+    }
+    if (fault === "task-failed") {
+      await this.db
+        .updateTable("tasks")
+        .set({ state: "failed", error: "GENERATION_FAILED", completed_at: task.render_due_at })
+        .where("id", "=", task.id)
+        .where("state", "=", "running")
+        .execute();
+      return;
+    }
+    const mimeType = task.output_mime as ImageMime;
+    const inputs = await this.tasks.inputImages(task.id);
+    if (fault === "wrong-dimensions") {
+      // A staged fault: a broken image on purpose, stored unchecked, so the desktop's own checks are proven.
+      const bytes = await renderImage({
+        prompt: task.prompt,
+        width: 8193,
+        height: 8,
+        mimeType,
+        references: inputs.map((r) => r.bytes),
+      });
+      await this.store(task, bytes, mimeType);
+      return;
+    }
+    const binding = this.providers.forModel(task.model);
+    const left = task.deadline_at - (await this.now());
+    if (left <= 0) return; // the sweep times it out
+    const timer = setTimeout(() => controller.abort(), left);
+    let outcome: ProviderOutcome;
+    try {
+      outcome = await binding.gate.generate(binding.provider, {
+        taskId: task.id,
+        modelId: task.model,
+        prompt: task.prompt,
+        width: task.width,
+        height: task.height,
+        mimeType,
+        specification: task.specification,
+        ratio: task.ratio,
+        references: inputs,
+        deadlineInMs: left,
+        signal: controller.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.stopping) return;
+    if (controller.signal.aborted) outcome = timedOut();
+    if (!outcome.ok) {
+      await this.fail(task, outcome.failure);
+      return;
+    }
+    const checked = await checkResult(
+      outcome.bytes,
+      { width: task.width, height: task.height, mimeType },
+      binding.adjustments,
+    );
+    if (!checked.ok) {
+      await this.fail(task, { kind: "invalid-result", detail: checked.detail }, checked.tooLarge === true);
+      return;
+    }
+    await this.store(task, checked.bytes, checked.mimeType);
+  }
+
+  /** Releases the reservation: a task the deadline overtook times out, any other failure fails. */
+  private async fail(task: Task, failure: ProviderFailure, tooLarge = false): Promise<void> {
+    const now = await this.now();
+    const released =
+      failure.kind === "timed-out"
+        ? await this.settlement.release(task, Math.max(now, task.deadline_at), "timed_out")
+        : await this.settlement.release(
+            task,
+            now,
+            "failed",
+            tooLarge ? "RESULT_TOO_LARGE" : "GENERATION_FAILED",
+          );
+    if (released) {
+      await this.db
+        .updateTable("tasks")
+        .set({ provider_failure: describeFailure(failure) })
+        .where("id", "=", task.id)
+        .execute();
+    }
+  }
+
+  private async store(task: Task, bytes: Buffer, mimeType: ImageMime): Promise<void> {
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const completedAt = Math.max(
+      task.render_due_at,
+      task.created_at,
+      Math.min(await this.now(), task.deadline_at),
+    );
+    await this.db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable("tasks")
+        .set({ state: "succeeded", completed_at: completedAt })
+        .where("id", "=", task.id)
+        .where("state", "=", "running")
+        .where("reservation_status", "=", "reserved")
+        .executeTakeFirst();
+      if (done.numUpdatedRows !== 1n) return;
+      await trx
+        .insertInto("task_results")
+        .values({
+          task_id: task.id,
+          mime_type: mimeType,
+          width: task.width,
+          height: task.height,
+          sha256,
+          bytes,
+        })
+        .onConflict((oc) => oc.column("task_id").doNothing())
+        .execute();
+      await trx.deleteFrom("task_inputs").where("task_id", "=", task.id).execute();
+    });
+  }
+}
