@@ -12,9 +12,13 @@ const baseUrl = z
   .refine((text) => {
     const url = new URL(text);
     return (
-      (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === ""
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      url.username === "" &&
+      url.password === "" &&
+      url.search === "" &&
+      url.hash === ""
     );
-  }, "an http(s) address without credentials in it");
+  }, "an http(s) address without credentials or a query in it");
 
 const providerSchema = z
   .strictObject({

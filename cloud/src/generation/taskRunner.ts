@@ -157,22 +157,19 @@ export class TaskRunner {
   /** Releases the reservation: a task the deadline overtook times out, any other failure fails. */
   private async fail(task: Task, failure: ProviderFailure, tooLarge = false): Promise<void> {
     const now = await this.now();
-    const released =
-      failure.kind === "timed-out"
-        ? await this.settlement.release(task, Math.max(now, task.deadline_at), "timed_out")
-        : await this.settlement.release(
-            task,
-            now,
-            "failed",
-            tooLarge ? "RESULT_TOO_LARGE" : "GENERATION_FAILED",
-          );
-    if (released) {
-      await this.db
-        .updateTable("tasks")
-        .set({ provider_failure: describeFailure(failure) })
-        .where("id", "=", task.id)
-        .execute();
+    if (failure.kind === "timed-out") {
+      await this.settlement.release(task, Math.max(now, task.deadline_at), "timed_out");
+    } else {
+      await this.settlement.release(task, now, "failed", tooLarge ? "RESULT_TOO_LARGE" : "GENERATION_FAILED");
     }
+    // Noted even when the deadline sweep released the task first: the operator still learns why.
+    await this.db
+      .updateTable("tasks")
+      .set({ provider_failure: describeFailure(failure) })
+      .where("id", "=", task.id)
+      .where("reservation_status", "!=", "settled")
+      .where("provider_failure", "is", null)
+      .execute();
   }
 
   private async store(task: Task, bytes: Buffer, mimeType: ImageMime): Promise<void> {
