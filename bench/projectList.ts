@@ -1,6 +1,6 @@
 // `ProjectService.list()` over 500 projects, against reading the same project.json and canvas.json
 // files raw (read and JSON.parse, nothing else). Both run in the same process, taking turns, so the
-// ratio says what the queues, recovery checks, validation and the second load per project add.
+// ratio says what the queues, recovery checks and validation add.
 // `npx tsx bench/projectList.ts [rounds] [projects]`
 import * as fs from "node:fs/promises";
 import os from "node:os";

@@ -351,6 +351,45 @@ describe("recovery passes", () => {
     expect(s.history.records.get("failed-plain")).toEqual(records[3]);
   });
 
+  it("reads the library once, then only the own project of each task it recovers", async () => {
+    const s = setup();
+    const inProject = (projectId: string, id: string, fields: Partial<GenerationTask>) =>
+      stored(id, { ...fields, snapshot: createGenerationSnapshot({ ...command(`key-${id}`), projectId }) });
+    for (const project of ["p1", "p2", "p3"]) {
+      for (let n = 0; n < 5; n += 1) {
+        const settled = inProject(project, `${project}-done-${n}`, {
+          status: "succeeded",
+          resultAssetId: "asset",
+          cloudDelivery: { version: 1 },
+        });
+        s.history.records.set(settled.id, settled);
+      }
+    }
+    const pending = inProject("p2", "p2-pending", { cloudDelivery: { version: 1 } });
+    const crashed = inProject("p3", "p3-crashed", { status: "generating" });
+    for (const task of [pending, crashed]) s.history.records.set(task.id, task);
+    const reads: string[] = [];
+    const history = s.history;
+    const listAll = history.listAll.bind(history);
+    const getInProject = history.getInProject.bind(history);
+    history.listAll = () => (reads.push("all"), listAll());
+    history.get = (taskId) => (
+      reads.push(`all for ${taskId}`),
+      listAll().then((all) => all.find((t) => t.id === taskId))
+    );
+    history.getInProject = (projectId, taskId) => (
+      reads.push(`${projectId} for ${taskId}`),
+      getInProject(projectId, taskId)
+    );
+
+    await s.clock.drive(s.service.recoverInterruptedTasks(false));
+    expect(s.recovered).toEqual(["key-p2-pending"]);
+    expect(history.records.get("p2-pending")?.status).toBe("succeeded");
+    expect(history.records.get("p3-crashed")?.status).toBe("interrupted");
+    expect(reads[0]).toBe("all");
+    expect(new Set(reads.slice(1))).toEqual(new Set(["p2 for p2-pending", "p3 for p3-crashed"]));
+  });
+
   it("the periodic pass takes only interrupted cloud tasks", async () => {
     const s = setup();
     s.history.records.set("a", stored("a", { status: "generating", cloudDelivery: { version: 1 } }));

@@ -76,6 +76,26 @@ function sameReceipt(a: GenerationTask["cloudDelivery"], b: GenerationTask["clou
   );
 }
 
+/** A cloud task whose outcome is known for good and whose image, if any, is settled: nothing to recover. */
+function deliverySettled(task: GenerationTask): boolean {
+  const delivery = task.cloudDelivery;
+  if (confirmedRejection(task) !== undefined) return true;
+  if (task.status === "failed" && task.error !== undefined && finalErrorCodes.includes(task.error.code))
+    return true;
+  if (task.status === "succeeded" && task.resultAssetId !== undefined && delivery?.receipt === undefined)
+    return true;
+  return task.resultAssetId !== undefined && delivery?.receipt !== undefined && delivery.confirmed === true;
+}
+
+/** Whether the recovery pass has anything to do for this record. */
+function needsRecovery(task: GenerationTask): boolean {
+  const delivery = task.cloudDelivery;
+  if (task.status === "failed" && delivery?.deadlineAt === undefined && delivery?.receipt === undefined)
+    return false;
+  if (delivery === undefined) return unfinished.has(task.status);
+  return !deliverySettled(task);
+}
+
 export class GenerationService {
   readonly scheduler: GenerationScheduler;
   private readonly gateway: ScopedGenerationGateway;
@@ -208,13 +228,16 @@ export class GenerationService {
     return next;
   }
 
-  async waitUntilSettled(taskId: string): Promise<GenerationTask> {
+  /** With the task's project known, only that project's history is read. */
+  async waitUntilSettled(taskId: string, projectId?: string): Promise<GenerationTask> {
+    const read = () =>
+      projectId === undefined ? this.history.get(taskId) : this.history.getInProject(projectId, taskId);
     for (;;) {
-      const found = this.scheduler.get(taskId) ?? (await this.history.get(taskId));
+      const found = this.scheduler.get(taskId) ?? (await read());
       if (found === undefined) throw new Error(`Generation task not found: ${taskId}`);
       if (isTerminal(found)) {
         if (found.cloudDelivery === undefined) return found;
-        const stored = await this.history.get(taskId);
+        const stored = await read();
         return stored !== undefined && isTerminal(stored) ? stored : found;
       }
       await this.wait(settlePollMs);
@@ -254,16 +277,8 @@ export class GenerationService {
   /** Settles a stored cloud task, or resumes it by its client key. */
   async recoverDelivery(task: GenerationTask): Promise<GenerationTask> {
     const delivery = task.cloudDelivery;
-    if (confirmedRejection(task) !== undefined) return task;
-    if (task.status === "failed" && task.error !== undefined && finalErrorCodes.includes(task.error.code))
-      return task;
-    const settledAsset =
-      task.status === "succeeded" &&
-      task.resultAssetId !== undefined &&
-      (delivery?.receipt === undefined || delivery.confirmed === true);
-    if (settledAsset) return task;
+    if (deliverySettled(task)) return task;
     if (task.resultAssetId !== undefined && delivery?.receipt !== undefined) {
-      if (delivery.confirmed === true) return task;
       try {
         return await this.confirmPersisted(task, this.gateway.scope());
       } catch (error) {
@@ -285,38 +300,38 @@ export class GenerationService {
   }
 
   async recoverInterruptedTasks(onlyPending = false): Promise<void> {
+    // One read of every history finds the candidates; each is then read again from its own project
+    // only, so the pass grows with the library, not with its square.
     const candidates = (await this.history.listAll()).filter(
       (task) =>
         task.error?.code !== "cloud-transfer-interrupted" &&
-        (!onlyPending || (task.cloudDelivery !== undefined && task.status === "interrupted")),
+        (!onlyPending || (task.cloudDelivery !== undefined && task.status === "interrupted")) &&
+        needsRecovery(task),
     );
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < candidates.length) {
         const candidate = candidates[next]!;
         next += 1;
-        await this.recoverOne(candidate.id);
+        await this.recoverOne(candidate.snapshot.projectId, candidate.id);
       }
     };
     const workers = Math.min(candidates.length, this.maxRunning);
     await Promise.all(Array.from({ length: workers }, () => worker()));
   }
 
-  private async recoverOne(taskId: string): Promise<void> {
+  private async recoverOne(projectId: string, taskId: string): Promise<void> {
     for (;;) {
       try {
-        const task = await this.history.get(taskId);
-        if (task === undefined) return;
-        const delivery = task.cloudDelivery;
-        if (task.status === "failed" && delivery?.deadlineAt === undefined && delivery?.receipt === undefined)
-          return;
-        if (delivery === undefined) {
-          if (unfinished.has(task.status))
-            await this.history.append(Object.freeze({ ...task, status: "interrupted" }));
+        // Read afresh: the record may have moved on since the pass listed it.
+        const task = await this.history.getInProject(projectId, taskId);
+        if (task === undefined || !needsRecovery(task)) return;
+        if (task.cloudDelivery === undefined) {
+          await this.history.append(Object.freeze({ ...task, status: "interrupted" }));
           return;
         }
         const outcome = await this.recoverDelivery(task);
-        if (unfinished.has(outcome.status)) await this.waitUntilSettled(taskId);
+        if (unfinished.has(outcome.status)) await this.waitUntilSettled(taskId, projectId);
         return;
       } catch (error) {
         if (!(error instanceof GenerationCapacityError)) return;
