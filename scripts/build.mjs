@@ -2,7 +2,7 @@
 //   dist/renderer/            the page (index.html and its assets)
 //   dist/host/local.mjs       the local shell (what `npm start` runs)
 //   dist/host/page-bridge.js  the bridge script the local shell serves before the page script
-//   dist/electron/main.cjs    the Electron main entry
+//   dist/electron/main.cjs    the Electron main entry (one file that requires only "electron" and node:)
 //   dist/electron/preload.cjs the Electron preload (one file that requires only "electron")
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
@@ -43,7 +43,9 @@ await esbuild({
   platform: "node",
   format: "cjs",
   target: "node20",
-  packages: "external",
+  // The packaged app carries no node_modules: every npm package goes into the bundle, and only Electron,
+  // which the runtime itself provides, stays outside.
+  external: ["electron"],
 });
 
 await esbuild({

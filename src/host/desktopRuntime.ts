@@ -7,7 +7,7 @@
 import type { BuildProfile } from "../shared/buildProfile";
 import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
-import type { GenerationService } from "../application/generationService";
+import type { GenerationService, GenerationStep } from "../application/generationService";
 import type { AssetRepository } from "./assetRepository";
 import type { ProjectRepository } from "./projectRepository";
 import type { CloudGenerationGateway } from "./cloud/cloudGenerationGateway";
@@ -113,33 +113,51 @@ const nodeTimers: RecoveryTimers = {
   },
 };
 
+/** What a shell may hand to the host's composition beyond its platform. */
+export interface HostHooks {
+  /**
+   * Called as a generation reaches each of its steps. Only the local shell hands one (its crash point for
+   * recovery tests); the Windows product hands none.
+   */
+  readonly atGenerationStep?: (step: GenerationStep) => void;
+}
+
 /** The host's own composition. Each area adds its construction at its step. */
-export const hostComposition: HostComposition<CloudGenerationGateway, GenerationService> = {
-  createRepositories(context) {
-    // Step 2: ProjectRepository over context.projectsRoot (active list newest first).
-    const projects = createProjectRepository(context);
-    // Step 3: AssetRepository over context.projectsRoot with context.platform.decodeImage.
-    const assets = createAssetRepository(context);
-    // Step 4: GenerationHistoryFileRepository over context.projectsRoot.
-    const history = createHistoryRepository(context);
-    return { projects, assets, history };
-  },
-  createGenerationService(_context, repositories, gateway) {
-    // Step 6: GenerationService with the gateway, the history repository and the two result hooks
-    // (writeGenerated / verifyGenerated) forwarding to the asset repository.
-    return createGenerationService(gateway, repositories.history, repositories.assets);
-  },
-  registerProjectChannels(context, repositories, generation) {
-    // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
-    const canvas = createCanvasService(context, repositories.projects, repositories.assets);
-    // Step 8: WorkflowService over projects, assets, canvas service and the native workflow dialogs.
-    // Step 9: AnnotationService over projects and assets.
-    // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
-    //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
-    registerProjectAndCanvasChannels(context, repositories.projects, canvas);
-    registerGenerationChannels(context, generation, repositories.history, repositories.assets);
-  },
-};
+export function createHostComposition(
+  hooks: HostHooks = {},
+): HostComposition<CloudGenerationGateway, GenerationService> {
+  return {
+    createRepositories(context) {
+      // Step 2: ProjectRepository over context.projectsRoot (active list newest first).
+      const projects = createProjectRepository(context);
+      // Step 3: AssetRepository over context.projectsRoot with context.platform.decodeImage.
+      const assets = createAssetRepository(context);
+      // Step 4: GenerationHistoryFileRepository over context.projectsRoot.
+      const history = createHistoryRepository(context);
+      return { projects, assets, history };
+    },
+    createGenerationService(_context, repositories, gateway) {
+      // Step 6: GenerationService with the gateway, the history repository and the two result hooks
+      // (writeGenerated / verifyGenerated) forwarding to the asset repository.
+      return createGenerationService(
+        gateway,
+        repositories.history,
+        repositories.assets,
+        hooks.atGenerationStep,
+      );
+    },
+    registerProjectChannels(context, repositories, generation) {
+      // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
+      const canvas = createCanvasService(context, repositories.projects, repositories.assets);
+      // Step 8: WorkflowService over projects, assets, canvas service and the native workflow dialogs.
+      // Step 9: AnnotationService over projects and assets.
+      // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
+      //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
+      registerProjectAndCanvasChannels(context, repositories.projects, canvas);
+      registerGenerationChannels(context, generation, repositories.history, repositories.assets);
+    },
+  };
+}
 
 export async function startDesktop<Gateway, Service extends GenerationRecovery>(
   environment: DesktopEnvironment<Gateway, Service>,
@@ -240,9 +258,10 @@ export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, _c
 export function runDesktop(
   platform: DesktopPlatform,
   profile: BuildProfile,
+  hooks: HostHooks = {},
 ): Promise<DesktopRuntime<GenerationService>> {
   return startDesktop(
-    { platform, profile, composition: hostComposition },
+    { platform, profile, composition: createHostComposition(hooks) },
     marketCreateGateway,
     marketOnGenerationReady,
   );

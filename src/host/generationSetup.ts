@@ -10,26 +10,6 @@ import { ResultDownloadDialog } from "./fileDialogs";
 import { GenerationHistoryFileRepository } from "./generationHistoryRepository";
 import { registerGenerationIpc } from "./ipc/generationIpc";
 
-const crashSteps: readonly GenerationStep[] = [
-  "before-create",
-  "before-asset-write",
-  "before-confirm-append",
-];
-
-/**
- * A test-only stop: when the environment names one of the steps, the host kills itself the moment it
- * reaches that step, so recovery from exactly there can be proven.
- */
-export function crashPointFromEnvironment(
-  env: NodeJS.ProcessEnv = process.env,
-): ((step: GenerationStep) => void) | undefined {
-  const named = env.QUARTZLOOM_TEST_CRASH_AT;
-  if (named === undefined || !(crashSteps as readonly string[]).includes(named)) return undefined;
-  return (step) => {
-    if (step === named) process.kill(process.pid, "SIGKILL");
-  };
-}
-
 export function createHistoryRepository(context: StartupContext): GenerationHistoryFileRepository {
   return new GenerationHistoryFileRepository(context.projectsRoot);
 }
@@ -52,8 +32,8 @@ export function createGenerationService(
   gateway: CloudGenerationGateway,
   history: GenerationHistoryFileRepository,
   assets: AssetRepository,
+  atStep?: (step: GenerationStep) => void,
 ): GenerationService {
-  const atStep = crashPointFromEnvironment();
   return new GenerationService({
     gateway,
     history,

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type * as ElectronModule from "electron";
-import { buildProfileWithCloudOrigin, type BuildProfile } from "../../../shared/buildProfile";
+import { marketBuildProfile, type BuildProfile } from "../../../shared/buildProfile";
 import { runDesktop, type DesktopRuntime } from "../../desktopRuntime";
 import { nativeImageDecodableFormats } from "../../imageDecoder";
 import { ChannelTable } from "../../ipc/channelTable";
@@ -69,7 +69,8 @@ export type StartDesktopWith = (platform: DesktopPlatform, profile: BuildProfile
 export function launchElectron(
   electron: ElectronParts,
   layout: ElectronLayout,
-  profile: BuildProfile = buildProfileWithCloudOrigin(undefined),
+  // The product talks to the cloud it was built for; nothing in its environment can point it elsewhere.
+  profile: BuildProfile = marketBuildProfile,
   start: StartDesktopWith = runDesktop,
 ): Promise<DesktopRuntime> {
   const { app } = electron;

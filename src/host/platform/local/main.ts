@@ -9,6 +9,7 @@ import { buildProfileWithCloudOrigin } from "../../../shared/buildProfile";
 import { runDesktop } from "../../desktopRuntime";
 import { ChannelTable } from "../../ipc/channelTable";
 import type { DesktopPlatform } from "../ports";
+import { crashPointFromEnvironment } from "./crashPoint";
 import { decodeImageWithSharp } from "./decodeImage";
 import { createDesktopDialogs } from "./dialogs";
 import { localFolders } from "./folders";
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
     decodeImage: decodeImageWithSharp,
     windows,
   };
-  await runDesktop(platform, profile);
+  const atGenerationStep = crashPointFromEnvironment();
+  await runDesktop(platform, profile, atGenerationStep ? { atGenerationStep } : {});
   console.log(`QuartzLoom: ${server.pageUrl}`);
 }
 
