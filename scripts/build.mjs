@@ -2,12 +2,12 @@
 //   dist/renderer/            the page (index.html and its assets)
 //   dist/host/local.mjs       the local shell (what `npm start` runs)
 //   dist/host/page-bridge.js  the bridge script the local shell serves before the page script
-//   dist/electron/main.cjs    the Electron main entry (one file that requires only "electron" and node:)
-//   dist/electron/preload.cjs the Electron preload (one file that requires only "electron")
+//   dist/electron/            the Electron main entry and preload (see electronBundles.mjs)
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { buildElectronBundles } from "./electronBundles.mjs";
 import { root } from "./ensure.mjs";
 
 const dist = path.join(root, "dist");
@@ -36,24 +36,4 @@ await esbuild({
   target: "es2022",
 });
 
-await esbuild({
-  ...common,
-  entryPoints: ["src/host/platform/electron/main.ts"],
-  outfile: "dist/electron/main.cjs",
-  platform: "node",
-  format: "cjs",
-  target: "node20",
-  // The packaged app carries no node_modules: every npm package goes into the bundle, and only Electron,
-  // which the runtime itself provides, stays outside.
-  external: ["electron"],
-});
-
-await esbuild({
-  ...common,
-  entryPoints: ["src/host/platform/electron/preload.ts"],
-  outfile: "dist/electron/preload.cjs",
-  platform: "node",
-  format: "cjs",
-  target: "node20",
-  external: ["electron"],
-});
+await buildElectronBundles(path.join(dist, "electron"));

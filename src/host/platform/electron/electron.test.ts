@@ -1,4 +1,3 @@
-import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
@@ -6,85 +5,20 @@ import { describe, expect, it, vi } from "vitest";
 import { allChannelNames } from "../../../shared/channels";
 import {
   startDesktop,
-  type DesktopRuntime,
   type GenerationRecovery,
   type HostComposition,
   type StorageRepositories,
 } from "../../desktopRuntime";
 import { marketBuildProfile } from "../../../shared/buildProfile";
 import type { ChannelRegistry } from "../ports";
-import { launchElectron, type ElectronParts } from "./platform";
+import { launchElectron } from "./platform";
 import { createSafeStorageProtector } from "./safeStorageProtector";
+import { fakeElectron } from "./testing/fakeElectron";
 import { electronContentSecurityPolicy, untrustedSenderMessage } from "./security";
-
-type Listener = (...args: unknown[]) => unknown;
-
-/** Just enough of the Electron module to drive the adapter. */
-function fakeElectron() {
-  const app = Object.assign(new EventEmitter(), {
-    whenReady: () => Promise.resolve(),
-    getAppPath: () => "/app",
-    getVersion: () => "1.2.3",
-    isPackaged: true,
-    getPath: (name: string) => `/user/${name}`,
-    quit: vi.fn(),
-  });
-  const handlers = new Map<string, Listener>();
-  const windows: FakeWindow[] = [];
-  class FakeContents extends EventEmitter {
-    openHandler: Listener | undefined;
-    setWindowOpenHandler(handler: Listener) {
-      this.openHandler = handler;
-    }
-  }
-  class FakeWindow extends EventEmitter {
-    readonly webContents = new FakeContents();
-    readonly loaded: string[] = [];
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      windows.push(this);
-    }
-    static getAllWindows() {
-      return windows;
-    }
-    isDestroyed() {
-      return false;
-    }
-    show = vi.fn();
-    async loadFile(file: string) {
-      this.loaded.push(file);
-    }
-  }
-  const permissions: { request?: Listener; check?: Listener; headers?: Listener } = {};
-  const electron = {
-    app,
-    BrowserWindow: FakeWindow,
-    ipcMain: { handle: (channel: string, listener: Listener) => handlers.set(channel, listener) },
-    dialog: {},
-    shell: { openExternal: vi.fn() },
-    safeStorage: { isEncryptionAvailable: () => true },
-    nativeImage: {},
-    session: {
-      defaultSession: {
-        setPermissionRequestHandler: (handler: Listener) => (permissions.request = handler),
-        setPermissionCheckHandler: (handler: Listener) => (permissions.check = handler),
-        webRequest: { onHeadersReceived: (listener: Listener) => (permissions.headers = listener) },
-      },
-    },
-  };
-  return {
-    electron: electron as unknown as ElectronParts,
-    app,
-    handlers,
-    windows,
-    permissions,
-    FakeContents,
-  };
-}
 
 const pageUrl = `file://${path.resolve("/app/dist/renderer/index.html")}`;
 
-async function launch() {
+async function launch(platform: NodeJS.Platform = "win32") {
   const fake = fakeElectron();
   const spy = vi.fn(() => "answer");
   // Only this test's channel: the adapter is under test here, not the areas' services.
@@ -97,9 +31,9 @@ async function launch() {
     registerProjectChannels: (context) =>
       (context.platform.channels as ChannelRegistry).handle("projects:list", spy),
   };
-  const runtime: DesktopRuntime = await launchElectron(
+  const runtime = await launchElectron(
     fake.electron,
-    { hostDir: path.resolve("/app/dist/electron") },
+    { hostDir: path.resolve("/app/dist/electron"), platform },
     marketBuildProfile,
     (platform, profile) =>
       startDesktop(
@@ -126,6 +60,14 @@ describe("Electron window", () => {
     expect(window!.show).not.toHaveBeenCalled();
     window!.emit("ready-to-show");
     expect(window!.show).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["win32", [["cn.quartzloom.desktop"]]],
+    ["linux", []],
+  ] as const)("on %s names the app's taskbar identity %j", async (platform, calls) => {
+    const { app } = await launch(platform);
+    expect(app.setAppUserModelId.mock.calls).toEqual(calls);
   });
 
   it("quits when every window is closed", async () => {

@@ -26,7 +26,16 @@ export type ElectronParts = Pick<
 export interface ElectronLayout {
   /** The folder of the built main entry (dist/electron). */
   readonly hostDir: string;
+  /** The operating system; the running one unless a test says otherwise. */
+  readonly platform?: NodeJS.Platform;
 }
+
+/**
+ * The application's identity on Windows: the installer keys its uninstaller entry with it, and the
+ * window joins its Start-menu and desktop shortcuts in the taskbar only when the running app names the
+ * same id.
+ */
+export const applicationId = "cn.quartzloom.desktop";
 
 /** Everything the window needs, relative to the host's own folder (dist/electron inside the app). */
 export function electronFiles(layout: ElectronLayout) {
@@ -66,18 +75,31 @@ function electronDialogs(electron: ElectronParts): NativeDialogs {
 
 export type StartDesktopWith = (platform: DesktopPlatform, profile: BuildProfile) => Promise<DesktopRuntime>;
 
-export function launchElectron(
+/**
+ * Starts the product, or answers null when another instance already runs for this user: two hosts over
+ * the same projects and history would lose each other's writes, so the second one quits before it opens
+ * anything, and the first brings its window to the front.
+ */
+export async function launchElectron(
   electron: ElectronParts,
   layout: ElectronLayout,
   // The product talks to the cloud it was built for; nothing in its environment can point it elsewhere.
   profile: BuildProfile = marketBuildProfile,
   start: StartDesktopWith = runDesktop,
-): Promise<DesktopRuntime> {
+): Promise<DesktopRuntime | null> {
   const { app } = electron;
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+  const osPlatform = layout.platform ?? process.platform;
+  if (osPlatform === "win32") app.setAppUserModelId(applicationId);
+
   const files = electronFiles(layout);
   const pageUrl = pathToFileURL(files.pagePath).href;
   const windows = new ElectronWindowHost(electron, files);
   const channels = new ChannelTable();
+  app.on("second-instance", () => windows.revealMainWindow());
 
   app.on("web-contents-created", (_event, contents) => hardenContents(contents));
   registerSecureChannels(electron.ipcMain, channels, pageUrl, (contents) => windows.isOwnContents(contents));
@@ -87,7 +109,7 @@ export function launchElectron(
   });
 
   const platform: DesktopPlatform = {
-    app: { version: app.getVersion(), isPackaged: app.isPackaged, platform: process.platform },
+    app: { version: app.getVersion(), isPackaged: app.isPackaged, platform: osPlatform },
     folders: { documentsDir: app.getPath("documents"), userDataDir: app.getPath("userData") },
     channels,
     dialogs: electronDialogs(electron),

@@ -48,6 +48,15 @@ export class ElectronWindowHost implements WindowHost {
     await window.loadFile(this.#files.pagePath);
   }
 
+  /** Brings the main window to the front: restored if minimised, shown, focused. */
+  revealMainWindow(): void {
+    const window = [...this.#windows].find((candidate) => !candidate.isDestroyed());
+    if (window === undefined) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
   windowCount(): number {
     return this.#electron.BrowserWindow.getAllWindows().length;
   }

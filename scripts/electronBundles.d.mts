@@ -1,0 +1,1 @@
+export function buildElectronBundles(outDir: string): Promise<void>;

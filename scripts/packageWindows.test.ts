@@ -1,0 +1,191 @@
+// The Windows app as it is packed: built from the sources into a private folder, staged, packed into its
+// archive and checked; then extracted outside the repository (where no node_modules can hide a missing
+// package) and its main entry started with the stand-in Electron.
+import asar from "@electron/asar";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import Module, { createRequire, isBuiltin } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build as viteBuild } from "vite";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { windowsBuildConfiguration } from "../electron-builder.js";
+import { marketBuildProfile } from "../src/shared/buildProfile";
+import { fakeElectron, type FakeElectron } from "../src/host/platform/electron/testing/fakeElectron";
+import { checkAppArchive } from "./checkWindowsPackage.mjs";
+import { buildElectronBundles } from "./electronBundles.mjs";
+import { appPackageJson, packAppArchive, repositoryPackage, root, stageWindowsApp } from "./windowsApp.mjs";
+
+// electron-builder's own matcher and options, so the patterns mean here what they mean to it.
+const { minimatch } = createRequire(createRequire(import.meta.url).resolve("app-builder-lib"))(
+  "minimatch",
+) as {
+  minimatch: (file: string, pattern: string, options: { dot: boolean }) => boolean;
+};
+
+let work: string;
+let appDir: string;
+let archive: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), "ql-win-"));
+  const distDir = path.join(work, "dist");
+  await viteBuild({
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir: path.join(distDir, "renderer"), emptyOutDir: true },
+  });
+  await buildElectronBundles(path.join(distDir, "electron"));
+  appDir = path.join(work, "app");
+  stageWindowsApp({ distDir, appDir });
+  archive = path.join(work, "app.asar");
+  await packAppArchive(appDir, archive);
+}, 120_000);
+
+afterAll(() => {
+  if (work !== undefined) rmSync(work, { recursive: true, force: true });
+});
+
+function archiveFiles(): string[] {
+  return asar
+    .listPackage(archive, { isPack: false })
+    .map((entry) => entry.replace(/\\/g, "/").replace(/^\//, ""))
+    .filter((entry) => !("files" in asar.statFile(archive, entry, false)));
+}
+
+describe("the staged app", () => {
+  it("passes the package checks", () => {
+    expect(
+      checkAppArchive(archive, {
+        version: repositoryPackage().version,
+        cloudOrigin: marketBuildProfile.desktopCloudOrigin,
+      }),
+    ).toEqual([]);
+  });
+
+  it("carries the app's own package.json, with no dependencies", () => {
+    const manifest = JSON.parse(asar.extractFile(archive, "package.json").toString("utf8")) as object;
+    expect(manifest).toEqual(appPackageJson());
+    expect(manifest).toMatchObject({ productName: "晶织引擎AI", version: repositoryPackage().version });
+  });
+
+  it("is exactly what the installer's file patterns take, and they keep node_modules out", () => {
+    const { files } = windowsBuildConfiguration();
+    const include = files.filter((pattern) => !pattern.startsWith("!"));
+    const exclude = files.filter((pattern) => pattern.startsWith("!")).map((pattern) => pattern.slice(1));
+    const staged = archiveFiles();
+    for (const pattern of include) {
+      expect(
+        staged.filter((file) => minimatch(file, pattern, { dot: true })),
+        pattern,
+      ).not.toEqual([]);
+    }
+    for (const file of staged) {
+      expect(
+        include.some((pattern) => minimatch(file, pattern, { dot: true })),
+        file,
+      ).toBe(true);
+    }
+    for (const planted of ["node_modules", "node_modules/zod/index.js", "dist/renderer/node_modules/x.js"]) {
+      expect(
+        exclude.some((pattern) => minimatch(planted, pattern, { dot: true })),
+        planted,
+      ).toBe(true);
+    }
+  });
+});
+
+interface PackagedRun {
+  readonly fake: FakeElectron;
+  /** Every module the packaged code asked for while it started. */
+  readonly requested: string[];
+}
+
+/** Loads the extracted main entry with `electron` answered by the stand-in; waits until `ready`. */
+async function startPackaged(folder: string, fake: FakeElectron, ready: () => boolean): Promise<PackagedRun> {
+  const main = path.join(folder, "dist", "electron", "main.cjs");
+  const loader = Module as unknown as {
+    _load: (request: string, parent: unknown, isMain: boolean) => unknown;
+  };
+  const originalLoad = loader._load;
+  const requested: string[] = [];
+  loader._load = function (request, parent, isMain) {
+    const from = (parent as { filename?: string } | undefined)?.filename ?? "";
+    if (from.startsWith(folder + path.sep)) {
+      requested.push(request);
+      if (request === "electron") return fake.module;
+    }
+    return originalLoad.call(this, request, parent, isMain);
+  };
+  try {
+    const require = createRequire(import.meta.url);
+    delete require.cache[main];
+    require(main);
+    await vi.waitFor(() => expect(ready()).toBe(true));
+  } finally {
+    loader._load = originalLoad;
+  }
+  return { fake, requested };
+}
+
+describe("the packed app started from its own folder", () => {
+  let extracted: string;
+  const runs: FakeElectron[] = [];
+
+  beforeAll(() => {
+    extracted = mkdtempSync(path.join(tmpdir(), "ql-win-extracted-"));
+    asar.extractAll(archive, extracted);
+  });
+
+  afterAll(() => {
+    for (const fake of runs) fake.app.emit("before-quit");
+    if (extracted !== undefined) rmSync(extracted, { recursive: true, force: true });
+  });
+
+  function electronFor(lock: boolean): FakeElectron {
+    const fake = fakeElectron({
+      singleInstanceLock: lock,
+      paths: { documents: path.join(work, "documents"), userData: path.join(work, "user-data") },
+    });
+    runs.push(fake);
+    return fake;
+  }
+
+  it("opens one window whose page, preload and icon are inside the package, loading nothing else", async () => {
+    expect(path.relative(root, extracted).startsWith("..")).toBe(true);
+    const fake = electronFor(true);
+    const { requested } = await startPackaged(extracted, fake, () => fake.windows[0]?.loaded.length === 1);
+    expect(fake.windows).toHaveLength(1);
+    const [window] = fake.windows;
+    const options = window!.options as { icon: string; webPreferences: { preload: string } };
+    for (const file of [window!.loaded[0]!, options.webPreferences.preload, options.icon]) {
+      expect(file.startsWith(extracted + path.sep), file).toBe(true);
+      expect(existsSync(file), file).toBe(true);
+    }
+    expect(fake.dialog.showErrorBox).not.toHaveBeenCalled();
+    expect(requested).toContain("electron");
+    expect(
+      requested.filter((name) => name !== "electron" && !(name.startsWith("node:") && isBuiltin(name))),
+    ).toEqual([]);
+  });
+
+  it("quits at once as a second instance, without a window or a request channel", async () => {
+    const fake = electronFor(false);
+    await startPackaged(extracted, fake, () => fake.app.quit.mock.calls.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.windows).toEqual([]);
+    expect(fake.handlers.size).toBe(0);
+    expect(fake.dialog.showErrorBox).not.toHaveBeenCalled();
+  });
+
+  it("brings its window back to the front when a second instance is started", async () => {
+    const fake = electronFor(true);
+    await startPackaged(extracted, fake, () => fake.windows[0]?.loaded.length === 1);
+    const [window] = fake.windows;
+    window!.minimized = true;
+    fake.app.emit("second-instance", {}, ["QuartzLoom.exe"], "C:\\");
+    expect(window!.restore).toHaveBeenCalled();
+    expect(window!.show).toHaveBeenCalled();
+    expect(window!.focus).toHaveBeenCalled();
+    expect(fake.windows).toHaveLength(1);
+  });
+});
