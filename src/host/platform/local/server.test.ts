@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -238,6 +239,92 @@ describe("the channel socket", () => {
     );
     await expect(invoke("projects:list", 3)).resolves.toEqual({ echoed: [3] });
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A socket client that does only what a test tells it: no close answer, no pings. */
+async function rawSocketClient(): Promise<Socket> {
+  const client = connect(server.port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => client.once("connect", resolve).once("error", reject));
+  client.write(
+    [
+      "GET /ipc/ws HTTP/1.1",
+      `Host: 127.0.0.1:${server.port}`,
+      `Origin: ${server.origin}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  await new Promise<void>((resolve) => client.once("data", () => resolve()));
+  return client;
+}
+
+/** One masked client frame; `declared` overrides the length written in its header. */
+function clientFrame(
+  opcode: number,
+  payload: Uint8Array,
+  options: { fin?: boolean; declared?: number } = {},
+) {
+  const length = options.declared ?? payload.byteLength;
+  const header =
+    length <= 125
+      ? Buffer.from([0, 0x80 | length])
+      : length <= 0xffff
+        ? Buffer.from([0, 0x80 | 126, length >> 8, length & 0xff])
+        : Buffer.concat([
+            Buffer.from([0, 0x80 | 127]),
+            Buffer.from(new BigUint64Array([BigInt(length)]).buffer).reverse(),
+          ]);
+  header[0] = ((options.fin ?? true) ? 0x80 : 0) | opcode;
+  // A zero mask leaves the payload as it is.
+  return Buffer.concat([header, Buffer.alloc(4), payload]);
+}
+
+const ended = (client: Socket) => new Promise<void>((resolve) => client.once("close", () => resolve()));
+
+describe("sockets before their token", () => {
+  it.each([
+    [
+      "a frame declared larger than a token",
+      clientFrame(2, Buffer.alloc(1024), { declared: 60 * 1024 * 1024 }),
+    ],
+    ["a 1 KiB frame", clientFrame(2, Buffer.alloc(1024))],
+    ["a fragment of a token", clientFrame(1, Buffer.from(token.slice(0, 10)), { fin: false })],
+    ["a ping", clientFrame(9, Buffer.alloc(4))],
+  ])("are ended at once on %s, before its payload is taken in", async (_name, frame) => {
+    const client = await rawSocketClient();
+    const gone = ended(client);
+    client.write(frame.subarray(0, 1024));
+    await gone;
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("are ended shortly after a wrong token even when the peer never answers the close", async () => {
+    const client = await rawSocketClient();
+    const gone = ended(client);
+    client.write(clientFrame(1, Buffer.from("b".repeat(64))));
+    await gone;
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("are at most a few: the oldest waiting ones make way, and a socket with its token still works", async () => {
+    const clients: Socket[] = [];
+    for (let index = 0; index < 12; index += 1) clients.push(await rawSocketClient());
+    const { socket, opened, messages } = openSocket({ origin: server.origin });
+    await opened;
+    socket.send(token);
+    socket.send(encodeMessage({ id: 3, channel: "projects:list", args: [] }));
+    await vi.waitFor(() => expect(messages).toEqual([{ id: 3, ok: true, value: { echoed: [] } }]));
+    // Twelve waiting and one more: the five oldest are gone, the rest still wait.
+    await vi.waitFor(() =>
+      expect(clients.map((client) => client.closed)).toEqual([...new Array(12).keys()].map((i) => i < 5)),
+    );
+    socket.close();
+    clients.forEach((client) => client.destroy());
   });
 });
 

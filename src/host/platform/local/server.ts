@@ -15,6 +15,7 @@ import { isDialogAnswer, type TestDialogs } from "./testDialogs";
 import type { TestOpener } from "./opener";
 import type { LaunchCodes } from "./launchCodes";
 import { sameText } from "./sameText";
+import { judgeFirstFrame } from "./tokenFrame";
 import { encodeMessage, maxMessageBytes, readChannelRequest, readSocketRequest } from "./wire";
 
 export const bridgeScriptRoute = "/quartzloom-bridge.js";
@@ -22,7 +23,11 @@ export const socketRoute = "/ipc/ws";
 export const launchRoute = "/launch";
 const launchBodyLimit = 256;
 const testRouteBodyLimit = 1024 * 1024;
-const tokenWaitMs = 10_000;
+const tokenWaitMs = 5_000;
+const maxWaitingSockets = 8;
+const refusedSocketGraceMs = 500;
+/** Room for what was already on the wire behind a refused frame (a few small calls), not for more. */
+const maxBytesAfterRefusal = 16 * 1024;
 
 export interface ChannelInvoker {
   invoke(channel: string, args: readonly unknown[]): Promise<Envelope>;
@@ -143,8 +148,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   async function handleIpcPost(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin");
-    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized");
+    // Refused before its body is read, and the connection with it: a stranger's body is never taken in.
+    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin", true);
+    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized", true);
     const body = await readBody(request, maxMessageBytes);
     if (body === "too-large") return refuse(response, 413, "Payload too large", true);
     const call = readChannelRequest(body);
@@ -257,28 +263,66 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serveSocket(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => serveSocket(ws, socket));
   });
 
-  function serveSocket(ws: WebSocket): void {
+  // Sockets that have not shown their token yet, oldest first. Each costs almost nothing (its one frame
+  // is small), but a flood of them must not pile up: the oldest makes way for a newcomer, since the
+  // page's own socket shows its token within moments of opening.
+  const waiting = new Set<WebSocket>();
+
+  function serveSocket(ws: WebSocket, raw: Duplex): void {
     let authenticated = false;
     // Frames already on the wire keep arriving while the close handshake runs; once a socket is refused,
     // none of them may reach a handler (nor count as a late token).
     let refused = false;
+    let firstFrameJudged = false;
+    let firstBytes = Buffer.alloc(0);
+    let bytesAfterRefusal = 0;
+    const leaveWaiting = () => {
+      waiting.delete(ws);
+      clearTimeout(tokenTimer);
+    };
     const refuseSocket = (reason: string) => {
       refused = true;
-      clearTimeout(tokenTimer);
+      leaveWaiting();
       ws.close(1008, reason);
+      // The peer gets the reason, but not the time to keep sending while the close handshake runs.
+      setTimeout(() => ws.terminate(), refusedSocketGraceMs).unref();
     };
+    // Watches the raw bytes beside the socket library, which reads the same stream first.
+    const watch = (chunk: Buffer) => {
+      if (authenticated) return void raw.off("data", watch);
+      if (refused) {
+        bytesAfterRefusal += chunk.byteLength;
+        if (bytesAfterRefusal > maxBytesAfterRefusal) ws.terminate();
+        return;
+      }
+      if (firstFrameJudged) return;
+      firstBytes = Buffer.concat([firstBytes, chunk]).subarray(0, 4);
+      const verdict = judgeFirstFrame(firstBytes);
+      if (verdict === "refuse") {
+        refused = true;
+        leaveWaiting();
+        ws.terminate();
+      } else if (verdict === "token-sized") firstFrameJudged = true;
+    };
+    raw.on("data", watch);
     const tokenTimer = setTimeout(() => refuseSocket("token expected"), tokenWaitMs);
+    waiting.add(ws);
+    if (waiting.size > maxWaitingSockets) {
+      const [oldest] = waiting;
+      waiting.delete(oldest!);
+      oldest!.terminate();
+    }
     ws.on("message", (data: RawData) => {
       if (refused) return;
       const bytes = rawBytes(data);
       if (!authenticated) {
-        clearTimeout(tokenTimer);
         if (!sameText(Buffer.from(bytes).toString("utf8"), options.token))
           return refuseSocket("unauthorized");
         authenticated = true;
+        leaveWaiting();
         return;
       }
       const call = readSocketRequest(bytes);
@@ -287,7 +331,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         if (ws.readyState === ws.OPEN) ws.send(encodeAnswer(envelope, call.id));
       });
     });
-    ws.on("close", () => clearTimeout(tokenTimer));
+    ws.on("close", leaveWaiting);
     ws.on("error", () => ws.terminate());
   }
 

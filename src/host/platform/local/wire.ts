@@ -1,6 +1,7 @@
 // The local shell's wire format: MessagePack both ways. MessagePack has no `undefined`, so it is left
 // out of maps on the way in and out, and a nil argument counts as absent (the channel table does that).
 import { decode, encode } from "@msgpack/msgpack";
+import { requestFrameBounds, withinFrameBounds } from "./frameBounds";
 
 /** Largest message either way: a 32 MiB result copy or a 20 MiB image with its marks fits easily. */
 export const maxMessageBytes = 64 * 1024 * 1024;
@@ -56,9 +57,17 @@ function requestFields(value: Record<string, unknown>): ChannelRequest | undefin
   return { channel, args: args ?? [] };
 }
 
+// What reaches the host is walked before it is decoded (see frameBounds); the decoder's own length
+// limits then hold even if the walk and the decoder ever disagreed about a header.
+const requestDecodeOptions = {
+  maxArrayLength: requestFrameBounds.maxElements,
+  maxMapLength: requestFrameBounds.maxElements,
+} as const;
+
 function safeDecode(bytes: Uint8Array): unknown {
+  if (!withinFrameBounds(bytes)) return undefined;
   try {
-    return decodeMessage(bytes);
+    return decode(bytes, requestDecodeOptions);
   } catch {
     return undefined;
   }
