@@ -1,6 +1,6 @@
 // The page's root: which screen shows, the shell's pollers, and the account entry above the library and
 // the canvas. Features of other areas plug in where their places are marked.
-import { useEffect, useMemo } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { AccountCenter, type AccountCenterPanels } from "../account/AccountCenter";
 import type { TutorialOpenResult } from "../account/accountCenterStore";
@@ -9,7 +9,7 @@ import { CanvasWorkspace } from "../canvas/CanvasWorkspace";
 import type { CanvasExtensions } from "../canvas/extensions";
 import { useStore } from "../ui/store";
 import { AppShell } from "./appShell";
-import { CurrentUserContext } from "./currentUser";
+import { CurrentUserContext, SignInContext } from "./currentUser";
 import { LaunchScreen } from "./LaunchScreen";
 import { ProjectLibraryScreen } from "./ProjectLibraryScreen";
 import logoUrl from "./quartzloom-logo.svg";
@@ -28,6 +28,7 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
     return () => shell.dispose();
   }, [shell]);
   const state = useStore(shell);
+  const openSignIn = useCallback(() => shell.openAccountCenter("profile"), [shell]);
 
   if (state.screen === "launch") return <LaunchScreen onEnter={() => shell.enterLibrary()} />;
 
@@ -58,15 +59,17 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
   if (state.screen === "canvas" && state.projectId !== undefined) {
     return (
       <CurrentUserContext.Provider value={shell.currentUserId}>
-        <CanvasWorkspace
-          bridge={bridge}
-          projectId={state.projectId}
-          onBack={() => shell.enterLibrary()}
-          cloudCatalog={state.catalog}
-          onGenerationSettled={() => shell.generationSettled()}
-          currentUserId={shell.currentUserId}
-          {...(canvasExtensions ? { extensions: canvasExtensions } : {})}
-        />
+        <SignInContext.Provider value={openSignIn}>
+          <CanvasWorkspace
+            bridge={bridge}
+            projectId={state.projectId}
+            onBack={() => shell.enterLibrary()}
+            cloudCatalog={state.catalog}
+            onGenerationSettled={() => shell.generationSettled()}
+            currentUserId={shell.currentUserId}
+            {...(canvasExtensions ? { extensions: canvasExtensions } : {})}
+          />
+        </SignInContext.Provider>
         {accountEntry}
       </CurrentUserContext.Provider>
     );

@@ -3,7 +3,7 @@
 // is fitted to the catalog and stored through the workspace.
 import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { CloudModelCatalog } from "../../../domain/cloudCatalog";
-import { useCurrentUserId } from "../../app/currentUser";
+import { useCurrentUserId, useSignIn } from "../../app/currentUser";
 import { useStore } from "../../ui/store";
 import type { GptQuality, Resolution, AspectRatio } from "../canvasTypes";
 import type { GenerationBodyProps } from "../extensions";
@@ -56,6 +56,9 @@ function GenerationPanelView({ nodeId, data }: GenerationBodyProps) {
   const actions = useWorkspaceActions();
   const tracker = useGenerationTracker();
   const accountId = useCurrentUserId();
+  const signIn = useSignIn();
+  // Signed out, a press could only fail: it opens the sign-in instead.
+  const signedOut = accountId === undefined && signIn !== undefined;
   const catalog = asCatalog(data.catalog);
   const settings = settingsOf(data);
   const values = derivePanel({
@@ -128,15 +131,21 @@ function GenerationPanelView({ nodeId, data }: GenerationBodyProps) {
       <p className="generation-panel__price" aria-live="polite">
         {priceLine(values)}
       </p>
-      <button
-        type="button"
-        className="generation-panel__generate"
-        disabled={!values.canGenerate || submitting}
-        aria-disabled={data.atCapacity ? true : undefined}
-        onClick={() => void tracker?.generate(nodeId)}
-      >
-        生成效果图
-      </button>
+      {signedOut ? (
+        <button type="button" className="generation-panel__generate" onClick={signIn}>
+          登录后生成
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="generation-panel__generate"
+          disabled={!values.canGenerate || submitting}
+          aria-disabled={data.atCapacity ? true : undefined}
+          onClick={() => void tracker?.generate(nodeId)}
+        >
+          生成效果图
+        </button>
+      )}
     </div>
   );
 }

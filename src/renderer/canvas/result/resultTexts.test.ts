@@ -4,6 +4,7 @@ import {
   countdownDeadline,
   failureLines,
   failureText,
+  neverReachedCloud,
   remainingText,
   secondsLeft,
   taskStatusText,
@@ -46,6 +47,34 @@ describe("failure text", () => {
     ["GENERATION_TIMED_OUT", ["生成超时，晶织币已退回"]],
   ])("a failed placeholder with %s shows %j", (code, lines) => {
     expect(failureLines(code)).toEqual(lines);
+  });
+});
+
+describe("a failed task the cloud never saw", () => {
+  const signedOut = "请先登录后使用AI生成功能";
+  const failed = (cloudDelivery: GenerationTask["cloudDelivery"]): GenerationTask => ({
+    ...base,
+    status: "failed",
+    error: { code: "generation-failed", message: signedOut },
+    ...(cloudDelivery ? { cloudDelivery } : {}),
+  });
+
+  it.each<[string, GenerationTask, boolean]>([
+    ["marked for the cloud without an account (signed out)", failed({ version: 1 }), true],
+    [
+      "marked for a signed-in account: the create may have gone out",
+      failed({ version: 1, userId: "u1" }),
+      false,
+    ],
+    ["with a deadline the cloud gave", failed({ version: 1, deadlineAt: "2026-01-01T00:10:00.000Z" }), false],
+    ["still running", { ...failed({ version: 1 }), status: "generating" }, false],
+  ])("%s", (_name, record, unseen) => {
+    expect(neverReachedCloud(record)).toBe(unseen);
+  });
+
+  it("shows its own message instead of the credits line", () => {
+    expect(failureLines("generation-failed", signedOut)).toEqual(["抱歉生图未成功", signedOut]);
+    expect(failureLines("generation-failed")).toEqual(["抱歉生图未成功", "晶织币状态待确认"]);
   });
 });
 

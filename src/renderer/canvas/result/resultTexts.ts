@@ -1,6 +1,11 @@
 // The page's words for task outcomes, shared by result nodes and the history panel, and the countdown
 // arithmetic of a placeholder waiting for its delivery deadline.
-import { confirmedRejection, rejectionMessage, type GenerationTask } from "../../../domain/generationTask";
+import {
+  confirmedRejection,
+  hasOnlySubmissionMarker,
+  rejectionMessage,
+  type GenerationTask,
+} from "../../../domain/generationTask";
 
 export const releasedCodes: readonly string[] = ["GENERATION_RELEASED", "RESULT_TOO_LARGE_RELEASED"];
 
@@ -55,8 +60,24 @@ export function remainingText(seconds: number): string {
   return `剩余 ${String(minutes).padStart(2, "0")}:${String(rest).padStart(2, "0")}`;
 }
 
-/** The lines a failed placeholder shows in its image frame. */
-export function failureLines(code: string | undefined): string[] {
+/**
+ * A failed task that never reached the cloud: its only delivery mark is the one written before sending,
+ * and it names no account, so no signed-in request can have gone out. No credit can have moved.
+ */
+export function neverReachedCloud(record: GenerationTask | undefined): boolean {
+  return (
+    record !== undefined &&
+    record.status === "failed" &&
+    hasOnlySubmissionMarker(record) &&
+    record.cloudDelivery?.userId === undefined
+  );
+}
+
+/**
+ * The lines a failed placeholder shows in its image frame. `unsentReason` is the cleaned message of a
+ * task that never reached the cloud: it says what went wrong where the credits line would only worry.
+ */
+export function failureLines(code: string | undefined, unsentReason?: string): string[] {
   if (code !== undefined && releasedCodes.includes(code)) {
     return ["抱歉生图未成功", "晶织币已退回", "可以稍后再试试哦～"];
   }
@@ -67,5 +88,6 @@ export function failureLines(code: string | undefined): string[] {
   ) {
     return [failureText(code)];
   }
+  if (unsentReason !== undefined) return ["抱歉生图未成功", unsentReason];
   return ["抱歉生图未成功", "晶织币状态待确认"];
 }
