@@ -169,6 +169,19 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
   expect(stored).toHaveLength(1);
 
   const before = await balanceOf(road.cloud, phone);
+  // A result whose image is there never reads as unavailable, not even while its canvas picture is made.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { unavailableSeen: string[] }).unavailableSeen = seen;
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll(".react-flow__node-result"))
+        if (
+          element.textContent?.includes("结果资源暂不可用") ||
+          element.querySelector(".canvas-node__title")?.textContent === "输出"
+        )
+          seen.push(element.textContent ?? "");
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await node.getByRole("button", { name: "生成效果图" }).click();
   const placeholder = page.locator(".react-flow__node-pending");
   await expect(placeholder).toHaveCount(1);
@@ -181,6 +194,16 @@ test("main road: register, wire a graph, generate, and the balance falls by exac
     .locator(".react-flow__node-result")
     .screenshot({ path: test.info().outputPath("result-placed.png") });
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - price);
+  const placing = await page.evaluate(() =>
+    (window as unknown as { unavailableSeen: string[] }).unavailableSeen.splice(0),
+  );
+  await page.getByRole("button", { name: "返回目录" }).click();
+  await page.getByRole("button", { name: "打开项目滨水展馆" }).click();
+  await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible();
+  expect(placing).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { unavailableSeen: string[] }).unavailableSeen),
+  ).toEqual([]);
 });
 
 test("a double click on the generate button starts one generation and charges once", async ({
@@ -201,6 +224,64 @@ test("a double click on the generate button starts one generation and charges on
   expect(records).toHaveLength(1);
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before - price);
   await expect(page.getByRole("img", { name: "生成结果" })).toHaveCount(1);
+});
+
+test("signed out, the generate button opens the sign-in, and a task the cloud never saw says why", async ({
+  page,
+  road,
+}) => {
+  await page.goto(road.shell.url);
+  await page.getByRole("button", { name: "进入" }).click();
+  await page.getByRole("button", { name: "新建项目" }).first().click();
+  await page.getByLabel("项目名称").fill("图书馆");
+  await page.getByRole("button", { name: "创建" }).click();
+  await page.getByRole("button", { name: "打开项目图书馆" }).click();
+  await place(page, "生成节点", 620, 110);
+  const node = page.locator(".react-flow__node-generation");
+  await node.getByRole("textbox", { name: "生成要求" }).fill("阅览室，木格栅");
+  await expect(node.getByRole("button", { name: "生成效果图" })).toHaveCount(0);
+  const press = node.getByRole("button", { name: "登录后生成" });
+  await expect(press).toBeEnabled();
+  await press.click();
+  const center = page.getByRole("dialog");
+  await expect(center.getByRole("button", { name: "登录", exact: true })).toBeVisible();
+  await expect(center.getByRole("textbox", { name: "手机号 / 邮箱 / 用户名" })).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath("signed-out-press.png") });
+  await center.getByRole("button", { name: "关闭" }).first().click();
+  await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
+
+  // A task sent while signed out (an older page, or another way in) failed before the cloud heard of it.
+  const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+  const projectId = projects.active[0]!.id;
+  await page.keyboard.press("Control+s");
+  await expect(page.getByRole("status", { name: "画布保存状态" })).toHaveText("已保存");
+  const snapshot = (await road.shell.invoke("canvas:load", projectId)) as {
+    canvas: { nodes: { id: string; type: string }[] };
+  };
+  const generationId = snapshot.canvas.nodes.find((candidate) => candidate.type === "generation")!.id;
+  const failed = (await road.shell.invoke("generation:submit", {
+    projectId,
+    prompt: "阅览室，木格栅",
+    modelId: "gpt-image-2",
+    resolution: "1k",
+    ratio: "1:1",
+    gptSize: "2560x2560",
+    gptQuality: "medium",
+    referenceAssetIds: [],
+    origin: {
+      requestId: "6a4d1c9e-2f7b-4c1d-9e8a-3b5f7d2c1a90",
+      sourceNodeId: generationId,
+      outputPosition: { x: 1050, y: 110 },
+    },
+  })) as { status: string; error?: { message: string } };
+  expect(failed).toMatchObject({ status: "failed", error: { message: "请先登录后使用AI生成功能" } });
+  await page.getByRole("button", { name: "返回目录" }).click();
+  await page.getByRole("button", { name: "打开项目图书馆" }).click();
+  const placeholder = page.locator(".react-flow__node-pending");
+  await expect(placeholder.getByText("请先登录后使用AI生成功能")).toBeVisible();
+  await expect(placeholder.getByText("晶织币状态待确认")).toHaveCount(0);
+  await expectAccessible(page, ".react-flow__node-pending");
 });
 
 function seconds(text: string): number {
@@ -428,9 +509,9 @@ base(
     await page.getByRole("button", { name: "打开项目社区中心" }).click();
     await place(page, "生成节点", 620, 110);
     const node = page.locator(".react-flow__node-generation");
-    // Without a catalog nothing is for sale: the panel says so and cannot generate.
+    // Without a catalog nothing is for sale: the panel says so; signed out, the button asks for a sign-in.
     await expect(node.getByText("当前模型或规格不可用，请重新选择或刷新目录")).toBeVisible();
-    await expect(node.getByRole("button", { name: "生成效果图" })).toBeDisabled();
+    await expect(node.getByRole("button", { name: "登录后生成" })).toBeEnabled();
     await expectAccessible(page, ".react-flow__node-generation");
 
     const prompt = node.getByRole("textbox", { name: "生成要求" });

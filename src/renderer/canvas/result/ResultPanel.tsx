@@ -11,7 +11,13 @@ import { canRetrieve, type PendingOutput } from "../submission/pendingOutput";
 import { useGenerationTracker } from "../submission/trackerContext";
 import { useWorkspaceActions } from "../workspaceActions";
 import { DeliveryCountdown } from "./DeliveryCountdown";
-import { failureLines, type CountdownSample, type DownloadProgress, type ListedTask } from "./resultTexts";
+import {
+  failureLines,
+  neverReachedCloud,
+  type CountdownSample,
+  type DownloadProgress,
+  type ListedTask,
+} from "./resultTexts";
 import "./result.css";
 
 const stopPress = {
@@ -37,7 +43,9 @@ function useBarPlacement() {
 function ResultBodyView({ nodeId, data }: ResultBodyProps) {
   const actions = useWorkspaceActions();
   const bar = useBarPlacement();
-  const shown = data.url !== undefined;
+  // The image is there once its original is known; the small picture drawn on the canvas may still be
+  // on its way, which is no reason to call the result unavailable.
+  const shown = data.originalUrl !== undefined;
   const buttons: ReactNode[] = [];
   if (shown && actions.annotate) {
     const annotate = actions.annotate;
@@ -59,8 +67,10 @@ function ResultBodyView({ nodeId, data }: ResultBodyProps) {
     <div className="result-panel" ref={bar.ref} onPointerEnter={bar.onPointerEnter}>
       <NodeHeader tag="输出" badge="AI" title={shown ? "作品完成啦！" : "输出"} tone="result" />
       <div className="result-panel__frame">
-        {shown ? (
+        {data.url !== undefined ? (
           <img src={data.url} alt="生成结果" draggable={false} />
+        ) : shown ? (
+          <span className="result-panel__picture-pending" aria-hidden="true" />
         ) : (
           <p className="result-panel__line">结果资源暂不可用</p>
         )}
@@ -85,6 +95,7 @@ interface PlaceholderView {
   readonly countdown: CountdownSample | undefined;
   readonly progress: DownloadProgress | undefined;
   readonly canRetrieve: boolean;
+  readonly unsent: boolean;
 }
 
 function viewOf(output: PendingOutput, record: ListedTask | undefined): PlaceholderView {
@@ -97,6 +108,7 @@ function viewOf(output: PendingOutput, record: ListedTask | undefined): Placehol
     countdown: record?.countdown,
     progress: record?.downloadProgress,
     canRetrieve: output.taskId !== undefined && record !== undefined && canRetrieve(record),
+    unsent: neverReachedCloud(record),
   };
 }
 
@@ -112,7 +124,7 @@ function PlaceholderFrame({
   if (output.status === "failed") {
     return (
       <div className="result-panel__lines is-failed">
-        {failureLines(output.errorCode).map((line) => (
+        {failureLines(output.errorCode, view.unsent ? output.message : undefined).map((line) => (
           <p key={line}>{line}</p>
         ))}
       </div>

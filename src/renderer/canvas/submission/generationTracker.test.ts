@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../domain/testing/deferred";
 import type { GenerationCommand, GenerationTask } from "../../../domain/generationTask";
-import type { CanvasBridge, CanvasSnapshot } from "../../../shared/bridgeApi";
+import type { CanvasBridge, CanvasSnapshot, SnapshotAsset } from "../../../shared/bridgeApi";
 import type { CanvasDocument, CanvasNode } from "../canvasTypes";
 import { WorkspaceModel } from "../workspaceModel";
 import { GenerationTracker } from "./generationTracker";
@@ -81,8 +81,9 @@ interface Setup {
 
 async function setUp(options: Setup = {}) {
   let saved: CanvasDocument = startDocument;
+  let assets: SnapshotAsset[] = [];
   const canvas = {
-    load: vi.fn(async (): Promise<CanvasSnapshot> => ({ canvas: saved, assets: [] })),
+    load: vi.fn(async (): Promise<CanvasSnapshot> => ({ canvas: saved, assets })),
     save: vi.fn(async (_id: string, document: CanvasDocument) => {
       saved = document;
       return document;
@@ -122,6 +123,7 @@ async function setUp(options: Setup = {}) {
     history,
     generationBridge,
     setRecords: (next: GenerationTask[]) => (records = next),
+    setAssets: (next: SnapshotAsset[]) => (assets = next),
     saved: () => saved,
   };
 }
@@ -151,6 +153,33 @@ describe("submitting a generation", () => {
     expect(env.tracker.getSnapshot().outputs).toEqual([]);
     expect(env.model.getSnapshot()).toMatchObject({ pendingCount: 0, runningCount: 0 });
     expect(env.onSettled).toHaveBeenCalledOnce();
+  });
+
+  it("adds the result node only once its picture is known, so it never reads as unavailable", async () => {
+    const picture: SnapshotAsset = {
+      mimeType: "image/png",
+      assetId: "asset-t1",
+      dataUrl: "blob:result#image/png",
+      createdAt: "2026-01-01T00:00:00.000Z",
+    };
+    // The host stores the picture while the task runs: the page's snapshot does not hold it yet.
+    const env = await setUp({
+      submit: async () => {
+        env.setAssets([picture]);
+        return task("t1", "req-1");
+      },
+    });
+    const pictureKnownWhenShown: boolean[] = [];
+    env.model.subscribe(() => {
+      const state = env.model.getSnapshot();
+      if (state.document?.nodes.some((node) => node.id === "result_t1"))
+        pictureKnownWhenShown.push(
+          state.snapshot?.assets.some((asset) => asset.assetId === "asset-t1") ?? false,
+        );
+    });
+    await env.tracker.generate("g");
+    expect(pictureKnownWhenShown.length).toBeGreaterThan(0);
+    expect(pictureKnownWhenShown.every(Boolean)).toBe(true);
   });
 
   it("puts the result where the placeholder was dragged meanwhile", async () => {

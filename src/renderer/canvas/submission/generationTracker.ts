@@ -297,12 +297,29 @@ export class GenerationTracker extends Store<TrackerState> {
     });
   }
 
+  /**
+   * Reads the project's pictures before a result node is added, so the node shows its image from the
+   * start instead of reading as unavailable until the canvas is loaded again. A failed read only delays
+   * the picture to that later load.
+   */
+  private async loadResultPicture(controller: CanvasDocumentController): Promise<void> {
+    try {
+      const loaded = await this.bridge.canvas.load(this.projectId);
+      if (!this.disposed && this.model.currentController === controller)
+        this.model.acceptLoadedAssets(loaded);
+    } catch {
+      // The load after saving brings the picture.
+    }
+  }
+
   private async placeSubmitted(task: GenerationTask, requestId: string): Promise<void> {
     const controller = this.model.currentController;
     const output = this.getSnapshot().outputs.find((candidate) => candidate.requestId === requestId);
     if (!controller || !output) return;
-    this.addResultNode(controller, task, output);
     try {
+      await this.loadResultPicture(controller);
+      if (this.disposed) return;
+      this.addResultNode(controller, task, output);
       await controller.flushSave();
       const loaded = await this.bridge.canvas.load(this.projectId);
       if (this.disposed) return;
@@ -321,7 +338,11 @@ export class GenerationTracker extends Store<TrackerState> {
     const controller = this.model.currentController;
     if (!controller) return;
     const output = this.getSnapshot().outputs.find((candidate) => candidate.taskId === task.id);
-    if (output) this.addResultNode(controller, task, output);
+    if (output) {
+      await this.loadResultPicture(controller);
+      if (this.disposed || this.model.currentController !== controller) return;
+      this.addResultNode(controller, task, output);
+    }
     await controller.flushSave();
     if (this.disposed || this.model.currentController !== controller) return;
     const loaded: CanvasSnapshot = await this.bridge.canvas.load(this.projectId);
