@@ -1,11 +1,17 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudSession } from "./cloudSession";
 import { CloudClient, isDeliveryRequest, type CloudClientOptions } from "./cloudClient";
 import { createRuntimeCloudSessionVault, type CloudSessionVaultPort } from "./cloudSessionVault";
-import { createHttpsClient, HttpFailure, readJsonBody } from "./httpsClient";
+import {
+  createHttpsClient,
+  HttpFailure,
+  localJsonResponse,
+  readJsonBody,
+  type HttpsClient,
+} from "./httpsClient";
 import { deferred } from "../../domain/testing/deferred";
 import { sessionReply, startFakeCloud, xorProtectorStore, type FakeCloud } from "./testing/fakeCloud";
 
@@ -397,5 +403,81 @@ describe("delivery requests", () => {
 
   it("takes GET when no method is given", () => {
     expect(isDeliveryRequest(`/v1/generations/${key}/result`)).toBe(true);
+  });
+});
+
+describe("the time limit of a request", () => {
+  /** A cloud whose every answer takes its time; a send is cut at its own `timeoutMs` as the real one is. */
+  function slowCloud(
+    answers: Record<string, { status: number; afterMs: number; json?: unknown }[]>,
+  ): HttpsClient {
+    return {
+      send: (url, request = {}) => {
+        const path = new URL(url).pathname;
+        const next = answers[path]?.shift();
+        if (next === undefined) return Promise.reject(new Error(`no answer for ${path}`));
+        return new Promise((resolve, reject) => {
+          const answer = setTimeout(
+            () => resolve(localJsonResponse(next.status, next.json ?? {})),
+            next.afterMs,
+          );
+          if (request.timeoutMs !== undefined && request.timeoutMs < next.afterMs) {
+            setTimeout(() => {
+              clearTimeout(answer);
+              reject(new HttpFailure("timeout"));
+            }, request.timeoutMs);
+          }
+        });
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, number, number, number, "timeout" | 200, number]>([
+    [
+      "a 401 after 25 s, a quick renewal and the answer again after 25 s",
+      25_000,
+      0,
+      25_000,
+      "timeout",
+      30_000,
+    ],
+    ["a 401 after 25 s and a renewal that takes 10 s", 25_000, 10_000, 0, "timeout", 30_000],
+    ["a 401 after 10 s, a renewal of 5 s and the answer after 10 s", 10_000, 5_000, 10_000, 200, 25_000],
+  ])("%s ends by the request's 30 s", async (_name, first, renewal, second, outcome, endsAt) => {
+    vi.useFakeTimers({ now: start });
+    const http = slowCloud({
+      "/v1/auth/login": [{ status: 200, afterMs: 0, json: sessionReply("u1", "t1") }],
+      "/v1/auth/refresh": [{ status: 200, afterMs: renewal, json: sessionReply("u1", "t2") }],
+      "/v1/me/usage": [
+        { status: 401, afterMs: first },
+        { status: 200, afterMs: second, json: { ok: true } },
+      ],
+    });
+    // Kept in memory: a disk write would finish in real time, long after the fake clock moved on.
+    let stored: CloudSession | undefined;
+    const vault: CloudSessionVaultPort = {
+      save: async (session) => {
+        stored = session;
+      },
+      read: async () => stored,
+      delete: async () => {
+        stored = undefined;
+      },
+    };
+    const client = new CloudClient({ origin: cloud.origin, http, vault });
+    const login = client.login("someone", "pw");
+    await vi.advanceTimersByTimeAsync(0);
+    await login;
+    const began = Date.now();
+    const settled = client.request("/v1/me/usage", { timeoutMs: 30_000 }).then(
+      (reply) => ({ outcome: reply.status, at: Date.now() - began }),
+      (error: unknown) => ({ outcome: (error as HttpFailure).code, at: Date.now() - began }),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await settled).toEqual({ outcome, at: endsAt });
   });
 });

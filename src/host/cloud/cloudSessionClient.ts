@@ -13,6 +13,7 @@ import {
   type HttpResponse,
   type HttpsClient,
 } from "./httpsClient";
+import { RequestDeadline, withinDeadline, type CancelTimer, type SetTimer } from "./requestDeadline";
 import { isDeliveryRequest, SessionScope } from "./sessionScope";
 
 export { isDeliveryRequest, SessionScope } from "./sessionScope";
@@ -40,8 +41,7 @@ export interface PausedDeliveryGrant {
   readonly expiresAt: number;
 }
 
-export type CancelTimer = () => void;
-export type SetTimer = (callback: () => void, delayMs: number) => CancelTimer;
+export type { CancelTimer, SetTimer } from "./requestDeadline";
 
 export interface CloudClientOptions {
   readonly origin: string;
@@ -297,16 +297,31 @@ export class CloudSessionClient {
     });
   }
 
-  async request(path: string, options: CloudRequestOptions = {}): Promise<HttpResponse> {
+  /** A time limit for one whole request, from now; without `timeoutMs`, none. */
+  deadline(timeoutMs: number | undefined): RequestDeadline {
+    return new RequestDeadline(timeoutMs, this.now, this.setTimer);
+  }
+
+  /**
+   * The request's `timeoutMs` bounds all of it: the first send, a renewal after a 401 and the send
+   * again. A caller that sends once more itself passes the same `deadline`.
+   */
+  async request(
+    path: string,
+    options: CloudRequestOptions = {},
+    deadline: RequestDeadline = this.deadline(options.timeoutMs),
+  ): Promise<HttpResponse> {
     const context = this.readContext();
     const token = this.session?.accessToken;
     if (context === undefined || token === undefined) return this.unauthenticatedResponse();
-    const first = await this.sendWithToken(path, options, token);
+    const first = await this.sendWithToken(path, withinDeadline(options, deadline), token);
     if (!this.isCurrent(context)) return this.dropFor(first);
     if (first.status !== 401) return first;
     let renewed: CloudSession | undefined;
+    let again: CloudRequestOptions;
     try {
-      renewed = await this.refresh(token);
+      renewed = await deadline.race(this.refresh(token));
+      again = withinDeadline(options, deadline);
     } catch (error) {
       await first.discard();
       throw error;
@@ -314,7 +329,7 @@ export class CloudSessionClient {
     if (!this.isCurrent(context)) return this.dropFor(first);
     if (renewed === undefined || options.signal?.aborted === true) return first;
     await first.discard();
-    const second = await this.sendWithToken(path, options, renewed.accessToken);
+    const second = await this.sendWithToken(path, again, renewed.accessToken);
     if (!this.isCurrent(context)) return this.dropFor(second);
     return second;
   }

@@ -2,6 +2,7 @@
 // already paid for may still be collected after the cloud paused that sign-in.
 import type { CloudRequestOptions, CloudSessionClient, ReadContext } from "./cloudSessionClient";
 import type { HttpMethod, HttpResponse } from "./httpsClient";
+import { withinDeadline } from "./requestDeadline";
 
 const deliveryKey = "[0-9A-Fa-f-]{36}";
 const deliveryGetPattern = new RegExp(
@@ -47,8 +48,10 @@ export class SessionScope {
   }
 
   async request(path: string, options: CloudRequestOptions = {}): Promise<HttpResponse> {
+    // One limit over the renewal and the paused-delivery send alike.
+    const deadline = this.client.deadline(options.timeoutMs);
     const response = this.isSessionCurrent()
-      ? await this.client.request(path, options)
+      ? await this.client.request(path, options, deadline)
       : this.client.unauthenticatedResponse();
     const grant = this.client.pausedDeliveryFor(this.context?.epoch);
     if (
@@ -60,7 +63,7 @@ export class SessionScope {
       return response;
     }
     await response.discard();
-    const retry = await this.client.sendWithToken(path, options, grant.accessToken);
+    const retry = await this.client.sendWithToken(path, withinDeadline(options, deadline), grant.accessToken);
     if (this.client.pausedDeliveryFor(this.context?.epoch) === grant) return retry;
     await retry.discard();
     return this.client.unauthenticatedResponse();
