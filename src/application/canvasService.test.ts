@@ -125,8 +125,8 @@ describe("canvas channels", () => {
   it.each<[string, unknown, unknown, string]>([
     ["bytes that are not a byte array", [137, 80, 78, 71], { x: 0, y: 0 }, "图片数据格式无效"],
     ["a 21 MiB image", new Uint8Array(21 * 1024 * 1024), { x: 0, y: 0 }, "图片不能超过 20 MB"],
-    ["a position whose x is not finite", "png", { x: -Infinity, y: 0 }, "position"],
-    ["a position that is not an object", "png", "left", "position"],
+    ["a position whose x is not finite", "png", { x: -Infinity, y: 0 }, "请求失败，请稍后重试"],
+    ["a position that is not an object", "png", "left", "请求失败，请稍后重试"],
   ])("leaves no asset and no node behind for %s", async (_name, bytes, position, message) => {
     const payload = bytes === "png" ? png : bytes;
     await expect(call("canvas:add-image-bytes", projectId, payload, position)).rejects.toThrow(message);

@@ -22,7 +22,7 @@ function fakeShell() {
   const platform: DesktopPlatform = {
     app: { version: "1.0.0", isPackaged: false, platform: "linux" },
     folders: { documentsDir: "/home/ana/Documents", userDataDir: "/home/ana/.config/quartzloom" },
-    channels: { handle: () => undefined },
+    channels: { handle: () => () => undefined },
     dialogs: { showOpen: () => Promise.resolve(null), showSave: () => Promise.resolve(null) },
     protector: {
       isAvailable: () => Promise.resolve(false),

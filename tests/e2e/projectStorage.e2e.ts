@@ -101,10 +101,11 @@ test("canvas edits and images survive a restart of the application", async () =>
     await expect(shell.invoke("canvas:add-image-bytes", id, [1, 2, 3], { x: 0, y: 0 })).rejects.toThrow(
       "图片数据格式无效",
     );
-    // ±Infinity crosses the wire; it must be refused, and the image stored for it taken away again.
+    // ±Infinity crosses the wire; it must be refused, and the image stored for it taken away again. The
+    // canvas check's own wording stays in the host.
     await expect(
       shell.invoke("canvas:add-image-bytes", id, image, { x: Number.POSITIVE_INFINITY, y: 0 }),
-    ).rejects.toThrow(/position/);
+    ).rejects.toThrow("请求失败，请稍后重试");
 
     const photo = path.join(shell.documentsDir, "photo.png");
     await writeFile(photo, image);

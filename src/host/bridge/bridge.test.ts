@@ -296,6 +296,14 @@ describe("bridge members", () => {
     expect(allChannelNames.filter((name) => !reached.has(name))).toEqual(["canvas:image-bytes"]);
   });
 
+  it("has exactly one member per channel the tables place on it", () => {
+    const bridge = createBridge(async () => undefined, { create: () => "", revoke: () => undefined });
+    const members = Object.entries(bridge).flatMap(([key, value]) =>
+      typeof value === "function" ? [key] : Object.keys(value as object).map((member) => `${key}.${member}`),
+    );
+    expect(members.sort()).toEqual(cases.map(([name]) => name).sort());
+  });
+
   it("cannot be altered by the page", () => {
     const bridge = createBridge(async () => undefined, { create: () => "", revoke: () => undefined });
     expect(Object.isFrozen(bridge) && Object.isFrozen(bridge.canvas)).toBe(true);

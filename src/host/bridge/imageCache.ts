@@ -97,7 +97,7 @@ export class ProjectImageCache {
   }
 
   async #fetchImage(projectId: string, asset: WireAsset): Promise<string | undefined> {
-    const bytes = await this.#invoke(canvasIpcChannels.imageBytes, projectId, asset.assetId);
+    const bytes = await this.#invoke(canvasIpcChannels.imageBytes.name, projectId, asset.assetId);
     if (bytes === undefined) return undefined;
     if (!(bytes instanceof Uint8Array)) throw new BridgeError(bridgeFailureMessage);
     return `${this.#urls.create(bytes, asset.mimeType)}#${asset.mimeType}`;

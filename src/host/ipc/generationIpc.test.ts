@@ -83,15 +83,16 @@ describe("generation channels", () => {
     },
   );
 
-  it.each([["generation:retry"], ["history:download"], ["history:delete-permanently"]])(
-    "%s of an unknown task fails with its id",
-    async (channel) => {
-      const { call } = await channels();
-      await expect(call(channel, "missing-id", { deleteAsset: false })).rejects.toThrow(
-        "Generation task not found: missing-id",
-      );
-    },
-  );
+  it.each([
+    ["generation:retry", []],
+    ["history:download", []],
+    ["history:delete-permanently", [{ deleteAsset: false }]],
+  ])("%s of an unknown task fails with its id", async (channel, rest) => {
+    const { call } = await channels();
+    await expect(call(channel, "missing-id", ...rest)).rejects.toThrow(
+      "Generation task not found: missing-id",
+    );
+  });
 
   it("history:list of a corrupt history fails with the corruption text", async () => {
     const { e, call } = await channels();
@@ -115,7 +116,8 @@ describe("result downloads", () => {
     });
     const saved = await readFile(target);
     expect(saved.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    await expect(call("history:download", record.id)).rejects.toThrow(/EEXIST/);
+    // The system's refusal names the path, so the page gets the generic text.
+    await expect(call("history:download", record.id)).rejects.toThrow("请求失败，请稍后重试");
   });
 
   it("a task without a stored result has nothing to download", async () => {

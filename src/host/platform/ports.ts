@@ -1,13 +1,19 @@
 // The operating-system services the host is written against. Two adapters implement them:
 // electron/ (the Windows product) and local/ (runs here: Linux/macOS development and tests).
-import type { ChannelName } from "../../shared/channels";
+import type { ChannelAnswer, ParsedArguments } from "../../shared/channelContract";
+import type { AnyChannel } from "../../shared/channels";
 
-/** A channel handler: positional arguments in, one answer (or a thrown failure) out. */
-export type ChannelHandler = (...args: unknown[]) => unknown;
+/** Undoes a registration or a subscription. Calling it twice does nothing more. */
+export type Disposer = () => void;
 
-/** Where request channels are registered. Each channel has exactly one handler, registered once. */
+/** A channel handler: the parsed positional arguments in, one answer (or a thrown failure) out. */
+export type ChannelHandler<C extends AnyChannel> = (
+  ...args: Extract<ParsedArguments<C>, readonly unknown[]>
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+
+/** Where request channels are registered. Each channel has exactly one handler at a time. */
 export interface ChannelRegistry {
-  handle(channel: ChannelName, handler: ChannelHandler): void;
+  handle<C extends AnyChannel>(contract: C, handler: ChannelHandler<C>): Disposer;
 }
 
 export interface DialogFilter {

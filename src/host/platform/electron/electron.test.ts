@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
-import { allChannelNames } from "../../../shared/channels";
+import { allChannelNames, projectIpcChannels } from "../../../shared/channels";
 import {
   startDesktop,
   type GenerationRecovery,
@@ -29,7 +29,7 @@ async function launch(platform: NodeJS.Platform = "win32") {
       runningCount: () => 0,
     }),
     registerProjectChannels: (context) =>
-      (context.platform.channels as ChannelRegistry).handle("projects:list", spy),
+      (context.platform.channels as ChannelRegistry).handle(projectIpcChannels.open, spy as never),
   };
   const runtime = await launchElectron(
     fake.electron,
@@ -86,7 +86,7 @@ describe("Electron request channels", () => {
   it("answers the app's own page", async () => {
     const { handlers, windows, spy } = await launch();
     const event = { sender: windows[0]!.webContents, senderFrame: { url: `${pageUrl}#token`, parent: null } };
-    await expect(handlers.get("projects:list")!(event, "a")).resolves.toEqual({ ok: true, value: "answer" });
+    await expect(handlers.get("projects:open")!(event, "a")).resolves.toEqual({ ok: true, value: "answer" });
     expect(spy).toHaveBeenCalledWith("a");
   });
 
@@ -114,7 +114,7 @@ describe("Electron request channels", () => {
   ])("refuses %s before any handler runs", async (_name, makeEvent) => {
     const { handlers, windows, spy, FakeContents } = await launch();
     const event = makeEvent(windows[0]!.webContents, FakeContents);
-    await expect(Promise.resolve(handlers.get("projects:list")!(event))).resolves.toEqual({
+    await expect(Promise.resolve(handlers.get("projects:open")!(event))).resolves.toEqual({
       ok: false,
       message: untrustedSenderMessage,
     });

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { canvasIpcChannels, projectIpcChannels } from "../../../shared/channels";
 import { ChannelTable } from "../../ipc/channelTable";
 import { createSocketTransport, type SocketLike } from "./socketTransport";
 import { startLocalServer, type LocalServer } from "./server";
@@ -18,7 +19,8 @@ const token = "a".repeat(64);
 let folder: string;
 let server: LocalServer;
 const launchCodes = new LaunchCodes();
-const spy = vi.fn((...args: unknown[]) => ({ echoed: args }));
+// Echoes the arguments that arrived; the channel's absent trailing argument is left out.
+const spy = vi.fn((...args: unknown[]) => ({ echoed: args.filter((arg) => arg !== undefined) }));
 
 interface Reply {
   status: number;
@@ -56,7 +58,7 @@ function send(
 const auth = { authorization: `Bearer ${token}` };
 const postIpc = (body: Uint8Array | string, headers: Record<string, string> = auth) =>
   send("POST", "/ipc", { headers, body });
-const validBody = () => encodeMessage({ channel: "projects:list", args: ["x"] });
+const validBody = () => encodeMessage({ channel: "canvas:save", args: ["x"] });
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "ql-server-"));
@@ -70,8 +72,8 @@ beforeAll(async () => {
   await writeFile(path.join(folder, "secret.txt"), "secret");
   await symlink(path.join(folder, "secret.txt"), path.join(folder, "page", "assets", "link.txt"));
   const channels = new ChannelTable();
-  channels.handle("projects:list", spy);
-  channels.handle("projects:open", () => Promise.reject(new Error("项目无法读取")));
+  channels.handle(canvasIpcChannels.save, spy as never);
+  channels.handle(projectIpcChannels.open, () => Promise.reject(new Error("项目无法读取")));
   server = await startLocalServer({
     channels,
     pageDir: path.join(folder, "page"),
@@ -99,11 +101,11 @@ describe("POST /ipc", () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it("answers a failure with its text and an unknown channel by name", async () => {
+  it("answers a failure with its text and an unknown channel with the generic text", async () => {
     const failed = await postIpc(encodeMessage({ channel: "projects:open", args: ["p"] }));
     expect(decodeMessage(failed.body)).toEqual({ ok: false, message: "项目无法读取" });
     const unknown = await postIpc(encodeMessage({ channel: "projects:nope", args: [] }));
-    expect(decodeMessage(unknown.body)).toEqual({ ok: false, message: "Unknown channel: projects:nope" });
+    expect(decodeMessage(unknown.body)).toEqual({ ok: false, message: "请求失败，请稍后重试" });
   });
 
   it.each([
@@ -165,8 +167,8 @@ describe("the channel socket", () => {
     const { socket, opened, messages } = openSocket({ origin: server.origin });
     await opened;
     socket.send(token);
-    socket.send(encodeMessage({ id: 7, channel: "projects:list", args: [1] }));
-    await vi.waitFor(() => expect(messages).toEqual([{ id: 7, ok: true, value: { echoed: [1] } }]));
+    socket.send(encodeMessage({ id: 7, channel: "canvas:save", args: ["1"] }));
+    await vi.waitFor(() => expect(messages).toEqual([{ id: 7, ok: true, value: { echoed: ["1"] } }]));
     socket.close();
   });
 
@@ -218,11 +220,11 @@ describe("the channel socket", () => {
     });
     const invoke = envelopeInvoke(transport);
     const answers = await Promise.all([
-      invoke("projects:list", 1),
-      invoke("projects:list", 2),
-      invoke("projects:list"),
+      invoke("canvas:save", "1"),
+      invoke("canvas:save", "2"),
+      invoke("canvas:save", "3", { nodes: [] }),
     ]);
-    expect(answers).toEqual([{ echoed: [1] }, { echoed: [2] }, { echoed: [] }]);
+    expect(answers).toEqual([{ echoed: ["1"] }, { echoed: ["2"] }, { echoed: ["3", { nodes: [] }] }]);
     await expect(invoke("projects:open", "p")).rejects.toThrow("项目无法读取");
     expect(connections).toBe(1);
   });
@@ -234,10 +236,10 @@ describe("the channel socket", () => {
       (url) => new WebSocket(url, { origin: server.origin }) as unknown as SocketLike,
     );
     const invoke = envelopeInvoke(transport);
-    await expect(invoke("projects:list", new Uint8Array(maxMessageBytes))).rejects.toThrow(
+    await expect(invoke("canvas:save", "p", new Uint8Array(maxMessageBytes))).rejects.toThrow(
       "与桌面主程序通信失败",
     );
-    await expect(invoke("projects:list", 3)).resolves.toEqual({ echoed: [3] });
+    await expect(invoke("canvas:save", "3")).resolves.toEqual({ echoed: ["3"] });
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });

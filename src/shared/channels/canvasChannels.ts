@@ -1,0 +1,74 @@
+// The canvas channels. Documents and new nodes are checked by the canvas service with the canvas rules;
+// only the byte array of a pasted or dropped image is checked at the channel.
+import { z } from "zod";
+import type { CanvasDocument, CanvasNode } from "../../domain/canvas";
+import { maxRevisionLength } from "../canvasRevision";
+import { answers, channel, refusedWith } from "../channelContract";
+import { anyText, byteArray, canvasPosition, checkedByService } from "./arguments";
+
+export const invalidImageBytesMessage = "图片数据格式无效";
+export const invalidRevisionMessage = "画布版本无效，请重新打开项目";
+
+/** An asset record as the page sees it: `dataUrl` is a page-local address ending in "#<mime type>". */
+export interface SnapshotAsset {
+  readonly assetId: string;
+  readonly mimeType: string;
+  readonly createdAt: string;
+  readonly dataUrl: string;
+  readonly [key: string]: unknown;
+}
+
+export interface CanvasSnapshot {
+  readonly canvas: CanvasDocument;
+  readonly assets: readonly SnapshotAsset[];
+  /** The canvas revision as loaded; a save passes it back. */
+  readonly revision?: string;
+}
+
+export interface SavedCanvas {
+  readonly canvas: CanvasDocument;
+  readonly revision: string;
+}
+
+// Absent: the save is not checked against what the page loaded.
+const baseRevision = refusedWith(invalidRevisionMessage, z.string().min(1).max(maxRevisionLength)).optional();
+
+export interface ImportedImageSnapshot extends CanvasSnapshot {
+  readonly importedNode: CanvasNode;
+}
+
+export const canvasIpcChannels = {
+  imageBytes: channel("canvas:image-bytes", {
+    args: z.tuple([anyText, anyText]),
+    answer: answers<Uint8Array | undefined>(),
+    // Only the bridge's image cache reads images.
+    bridge: undefined,
+  }),
+  load: channel("canvas:load", {
+    args: z.tuple([anyText]),
+    answer: answers<CanvasSnapshot>(),
+    bridge: { group: "canvas", member: "load", route: "image-cache" },
+  }),
+  /** Refused with "画布已在其他窗口修改，请重新打开项目" when another page saved since the base revision. */
+  save: channel("canvas:save", {
+    args: z.tuple([anyText, checkedByService<CanvasDocument>(), baseRevision]),
+    answer: answers<SavedCanvas>(),
+    bridge: { group: "canvas", member: "save" },
+  }),
+  addTextNode: channel("canvas:add-text-node", {
+    args: z.tuple([anyText, checkedByService<string>(), canvasPosition]),
+    answer: answers<CanvasSnapshot>(),
+    bridge: { group: "canvas", member: "addTextNode", route: "image-cache" },
+  }),
+  addImageFromDialog: channel("canvas:add-image-from-dialog", {
+    args: z.tuple([anyText, canvasPosition]),
+    /** Nothing when the user cancelled the image dialog. */
+    answer: answers<CanvasSnapshot | undefined>(),
+    bridge: { group: "canvas", member: "addImageFromDialog", route: "image-cache" },
+  }),
+  addImageBytes: channel("canvas:add-image-bytes", {
+    args: z.tuple([anyText, refusedWith(invalidImageBytesMessage, byteArray), canvasPosition]),
+    answer: answers<ImportedImageSnapshot>(),
+    bridge: { group: "canvas", member: "addImageBytes", route: "image-cache" },
+  }),
+} as const;

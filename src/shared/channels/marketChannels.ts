@@ -1,0 +1,48 @@
+// The channels of the market build around the account and the release: team management in the browser,
+// the manual update checks and the tutorial link.
+import { z } from "zod";
+import { answers, channel } from "../channelContract";
+
+export type UpdateStatusAnswer = unknown;
+/** How opening team management went; the cloud client answers it and the account center shows it. */
+export type TeamManagementAnswer = "opened" | "forbidden" | "unavailable" | "browser-failed";
+
+const none = z.tuple([]);
+
+export const marketReleaseIpcChannels = {
+  teamManagement: channel("market-team:open", {
+    args: none,
+    answer: answers<TeamManagementAnswer>(),
+    bridge: { group: "account", member: "openTeamManagement" },
+  }),
+  status: channel("market-update:status", {
+    args: none,
+    answer: answers<UpdateStatusAnswer>(),
+    bridge: { group: "updates", member: "status" },
+  }),
+  check: channel("market-update:check", {
+    args: none,
+    answer: answers<UpdateStatusAnswer>(),
+    bridge: { group: "updates", member: "check" },
+  }),
+  download: channel("market-update:download", {
+    args: none,
+    answer: answers<UpdateStatusAnswer>(),
+    bridge: { group: "updates", member: "download" },
+  }),
+  install: channel("market-update:install", {
+    args: none,
+    answer: answers<UpdateStatusAnswer>(),
+    bridge: { group: "updates", member: "install" },
+  }),
+  openWebsite: channel("market-update:open-website", {
+    args: none,
+    answer: answers<UpdateStatusAnswer>(),
+    bridge: { group: "updates", member: "openWebsite" },
+  }),
+  tutorial: channel("market-tutorial:open", {
+    args: none,
+    answer: answers<void>(),
+    bridge: { member: "openTutorial" },
+  }),
+} as const;
