@@ -52,7 +52,13 @@ const cases: Record<ChannelName, ChannelCases> = {
   "canvas:image-bytes": { valid: [[["p", "a"]]], wrong: [[["p"], generic]] },
   "canvas:load": { valid: [[["p"]]], wrong: [[[7], generic]] },
   "canvas:save": {
-    valid: [[["p", { nodes: [] }], ["p", { nodes: [] }, undefined]], [["p", {}, "r1"]]],
+    valid: [
+      [
+        ["p", { nodes: [] }],
+        ["p", { nodes: [] }, undefined],
+      ],
+      [["p", {}, "r1"]],
+    ],
     wrong: [
       [[7, {}], generic],
       [["p", {}, ""], "画布版本无效，请重新打开项目"],
