@@ -319,8 +319,8 @@ describe("sockets before their token", () => {
     const { socket, opened, messages } = openSocket({ origin: server.origin });
     await opened;
     socket.send(token);
-    socket.send(encodeMessage({ id: 3, channel: "projects:list", args: [] }));
-    await vi.waitFor(() => expect(messages).toEqual([{ id: 3, ok: true, value: { echoed: [] } }]));
+    socket.send(encodeMessage({ id: 3, channel: "canvas:save", args: ["p"] }));
+    await vi.waitFor(() => expect(messages).toEqual([{ id: 3, ok: true, value: { echoed: ["p"] } }]));
     // Twelve waiting and one more: the five oldest are gone, the rest still wait.
     await vi.waitFor(() =>
       expect(clients.map((client) => client.closed)).toEqual([...new Array(12).keys()].map((i) => i < 5)),
