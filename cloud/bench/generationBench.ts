@@ -3,13 +3,21 @@
 // idempotency key, sends duplicate creates at the same moment and confirms receipts twice. Afterwards the
 // ledger check must pass and every balance must equal gifts plus top-ups minus the settled prices, exactly.
 //
-// Run: npx tsx cloud/bench/generationBench.ts [accounts] [generations]
+// Every random choice (top-ups, faults, reconcile calls) comes from one seed, printed with the figures:
+//
+//   npx tsx cloud/bench/generationBench.ts [accounts] [generations] [seed]
+//   GENERATION_BENCH_SEED=… npm run bench -- generationBench
+//
+// The same seed makes the same choices; the interleaving of the parallel accounts is still the machine's.
 
 import { createHash, randomUUID } from "node:crypto";
+import { seededRandom, type Random } from "../../src/domain/testing/imageMutations";
 import { startCloud, type RunningCloud } from "../src/server";
 
 const accounts = Number(process.argv[2] ?? 50);
 const perAccount = Number(process.argv[3] ?? 20);
+const seed = Number(process.argv[4] ?? process.env.GENERATION_BENCH_SEED ?? Date.now() % 1_000_000);
+if (!Number.isSafeInteger(seed)) throw new Error(`seed must be a whole number, not ${String(seed)}`);
 
 const faults = [
   { fault: "reply-dropped" },
@@ -42,6 +50,7 @@ class Client {
   constructor(
     private readonly cloud: RunningCloud,
     private readonly token: string,
+    private readonly random: Random,
   ) {}
 
   async call(
@@ -117,7 +126,7 @@ class Client {
         return { view, delivered: false };
       }
       if (view.result_ready) break;
-      if (Math.random() < 0.2)
+      if (this.random() < 0.2)
         await this.json("POST", `/v1/generations/${view.id}/reconcile`, {}).catch(() => undefined);
       await sleep(40);
       view = await this.lookup(key);
@@ -151,7 +160,14 @@ class Client {
   }
 }
 
+/** One generator per account, drawn from the seed, so the accounts' interleaving cannot shift a choice. */
+function accountRandoms(phaseSeed: number): Random[] {
+  const draw = seededRandom(phaseSeed);
+  return Array.from({ length: accounts }, () => seededRandom(Math.floor(draw() * 2 ** 32)));
+}
+
 async function phase(withFaults: boolean) {
+  const randoms = accountRandoms(withFaults ? seed + 1 : seed);
   const cloud = await startCloud({
     port: 0,
     data: ":memory:",
@@ -186,13 +202,14 @@ async function phase(withFaults: boolean) {
           confirm_password: password,
         }),
       }).then((r) => r.json() as Promise<{ access_token: string; user_id: string }>);
-      const topup = 400 + Math.floor(Math.random() * 1600);
+      const random = randoms[a] ?? seededRandom(a);
+      const topup = 400 + Math.floor(random() * 1600);
       await admin("POST", `/admin/accounts/${registered.user_id}/credits`, { amount: topup, kind: "topup" });
-      const client = new Client(cloud, registered.access_token);
+      const client = new Client(cloud, registered.access_token, random);
       let settledTotal = 0;
       for (let g = 0; g < perAccount; g += 1) {
         if (withFaults) {
-          const fault = faults[Math.floor(Math.random() * faults.length)] ?? faults[0];
+          const fault = faults[Math.floor(random() * faults.length)] ?? faults[0];
           await admin("POST", "/admin/faults", { ...fault, account_id: registered.user_id, times: 1 });
         }
         const order =
@@ -233,10 +250,16 @@ async function phase(withFaults: boolean) {
   return { seconds, generations, delivered, mismatches, ledger };
 }
 
+function ledgerLine(ledger: Record<string, unknown>): string {
+  const problems = Array.isArray(ledger.problems) ? (ledger.problems as unknown[]) : [];
+  if (ledger.ok === true) return "ok";
+  return `${problems.length} problems, first: ${problems.slice(0, 3).map(String).join(" | ")}`;
+}
+
 const baseline = await phase(false);
 const faulted = await phase(true);
 const rate = (p: { generations: number; seconds: number }) => p.generations / p.seconds;
-console.log(`accounts ${accounts} × generations ${perAccount}`);
+console.log(`accounts ${accounts} × generations ${perAccount}, seed ${seed}`);
 console.log(
   `baseline (no faults): ${baseline.generations} generations in ${baseline.seconds.toFixed(1)} s = ${rate(baseline).toFixed(1)}/s, delivered ${baseline.delivered}`,
 );
@@ -245,8 +268,7 @@ console.log(
 );
 console.log(`throughput ratio faults/baseline: ${(rate(faulted) / rate(baseline)).toFixed(2)}`);
 console.log(`balance mismatches: baseline ${baseline.mismatches}, faults ${faulted.mismatches}`);
-console.log(
-  `ledger check: baseline ${JSON.stringify(baseline.ledger)}, faults ${JSON.stringify(faulted.ledger)}`,
-);
+console.log(`ledger check: baseline ${ledgerLine(baseline.ledger)}; faults ${ledgerLine(faulted.ledger)}`);
+console.log(`re-run with: npx tsx cloud/bench/generationBench.ts ${accounts} ${perAccount} ${seed}`);
 if (baseline.mismatches + faulted.mismatches > 0 || baseline.ledger.ok !== true || faulted.ledger.ok !== true)
   process.exit(1);

@@ -6,9 +6,10 @@ export interface LedgerCheckResult {
 }
 
 /**
- * Proves the books from the store alone: every balance equals its transactions; every task has one reserve,
- * at most one of settle or release, a refund only after a settle and for the settled amount; and no
- * reservation is still open well past its deadline.
+ * Proves the books from the store alone: every balance equals its transactions; every task has one reserve
+ * of its price on its own wallet, at most one of settle (for 0: the reserve already took the credits) or
+ * release (of the price), a refund only after a settle and for the settled amount; a charge only for a task
+ * that rendered; a status that says what the rows say; and no reservation still open well past its deadline.
  */
 export async function checkLedger(db: CloudDb, now: number, graceMs: number): Promise<LedgerCheckResult> {
   const problems: string[] = [];
@@ -38,7 +39,7 @@ export async function checkLedger(db: CloudDb, now: number, graceMs: number): Pr
   }
   const tasks = await db
     .selectFrom("tasks")
-    .select(["id", "price", "wallet_id", "reservation_status", "deadline_at"])
+    .select(["id", "price", "wallet_id", "state", "reservation_status", "deadline_at"])
     .execute();
   for (const task of tasks) {
     const list = byTask.get(task.id) ?? [];
@@ -56,6 +57,12 @@ export async function checkLedger(db: CloudDb, now: number, graceMs: number): Pr
     const releases = count("release");
     const refunds = list.filter((e) => e.type === "refund");
     if (settles > 1) problems.push(`task ${task.id}: ${settles} settle rows`);
+    for (const settle of list.filter((e) => e.type === "settle")) {
+      // A settle that moves credits charges the task a second time over its reserve.
+      if (settle.amount !== 0) problems.push(`task ${task.id}: settle of ${settle.amount}, not 0`);
+    }
+    if (settles > 0 && task.state !== "succeeded")
+      problems.push(`task ${task.id}: settled but ${task.state}, never delivered`);
     if (releases > 1) problems.push(`task ${task.id}: ${releases} release rows`);
     if (settles > 0 && releases > 0) problems.push(`task ${task.id}: both settled and released`);
     for (const release of list.filter((e) => e.type === "release")) {
