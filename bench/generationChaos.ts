@@ -2,7 +2,8 @@
 // separate processes; generations on both delivery protocols while the host is killed with SIGKILL at
 // random moments and restarted, and the cloud injects random faults. After the last restart, with
 // faults off, interrupted transfers retried and two periodic recovery passes, every task must be
-// "succeeded" with a verified image on disk or "failed" and uncharged, no reservation open, one cloud
+// "succeeded" with the very image the cloud rendered on disk, or "failed", uncharged, with no image
+// rendered for it (a failure the cloud had an image for is lost work); no reservation open, one cloud
 // task per request id, the ledger sound, and the credits charged equal to the succeeded tasks' prices.
 //
 //   npm run bench -- generationChaos
@@ -32,6 +33,14 @@ function random(): number {
   return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
 }
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+/** Draws without replacement and starts over when empty, so every kind comes up once a round. */
+function deck<T>(items: readonly T[]): () => T {
+  let left: T[] = [];
+  return () => {
+    if (left.length === 0) left = [...items];
+    return left.splice(Math.floor(random() * left.length), 1)[0]!;
+  };
+}
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Faults that leave every task able to end succeeded or failed-and-uncharged. ("original-gone" after a
@@ -99,9 +108,12 @@ async function startCloudProcess(folder: string): Promise<CloudHandle> {
 }
 
 interface AdminTask {
+  readonly state: string;
   readonly reservation_status: string;
   readonly price: number | string;
   readonly charges: readonly { readonly amount: string | number }[];
+  /** The image the cloud rendered, while it keeps it; null when it never rendered one. */
+  readonly result: { readonly sha256: string } | null;
 }
 
 async function main(): Promise<void> {
@@ -134,6 +146,7 @@ async function main(): Promise<void> {
   for (const [model, protocol] of models) await admin("PUT", `/admin/models/${model}/delivery`, { protocol });
   const project = (await host.call("projects:create", "混沌测试")) as { id: string };
 
+  const nextFault = deck(faults);
   const requestIds: string[] = [];
   const injected = new Map<string, number>();
   let kills = 0;
@@ -147,7 +160,7 @@ async function main(): Promise<void> {
   while (generations() < count) {
     while (inflight.size < concurrency && generations() < count) {
       if (random() < 0.35) {
-        const [fault, route] = pick(faults);
+        const [fault, route] = nextFault();
         await admin("POST", "/admin/faults", {
           fault,
           account_id: account.id,
@@ -240,6 +253,7 @@ async function main(): Promise<void> {
   let charged = 0;
   let expected = 0;
   let openReservations = 0;
+  let lost = 0;
   for (const requestId of requestIds) {
     const { tasks } = (await admin("GET", `/admin/tasks?client_key=${requestId}`)) as { tasks: AdminTask[] };
     tasksPerKey.set(tasks.length, (tasksPerKey.get(tasks.length) ?? 0) + 1);
@@ -257,6 +271,7 @@ async function main(): Promise<void> {
       if (tasks.length !== 0) problems.push(`${requestId}: a cloud task without a stored record`);
       continue;
     }
+    const rendered = tasks.find((t) => t.result !== null)?.result ?? undefined;
     if (record.status === "succeeded") {
       expected += Number(tasks[0]?.price ?? Number.NaN);
       const asset = manifest.find((a) => a.assetId === record.resultAssetId);
@@ -269,14 +284,23 @@ async function main(): Promise<void> {
         .metadata()
         .catch(() => undefined);
       if (meta?.width === undefined) problems.push(`${record.id}: stored image does not decode`);
+      const digest = createHash("sha256").update(bytes).digest("hex");
+      // Both protocols: a transfer carries no receipt, so the cloud's own digest is the only proof.
+      if (rendered === undefined) problems.push(`${record.id}: succeeded but the cloud rendered nothing`);
+      else if (digest !== rendered.sha256)
+        problems.push(`${record.id}: stored image is not the one rendered`);
       const receipt = record.cloudDelivery?.receipt;
-      if (receipt !== undefined && createHash("sha256").update(bytes).digest("hex") !== receipt.sha256) {
+      if (receipt !== undefined && digest !== receipt.sha256) {
         problems.push(`${record.id}: stored image differs from its receipt`);
       }
       if (receipt !== undefined && record.cloudDelivery?.confirmed !== true)
         problems.push(`${record.id}: unconfirmed`);
     } else if (record.status === "failed") {
       if (spent !== 0) problems.push(`${record.id}: failed but charged ${spent}`);
+      if (rendered !== undefined) {
+        lost += 1;
+        problems.push(`${record.id}: lost, failed ${record.error?.code ?? ""} though its image was rendered`);
+      }
     } else {
       problems.push(`${record.id}: still ${record.status} (${record.error?.code ?? ""})`);
     }
@@ -299,12 +323,18 @@ async function main(): Promise<void> {
   );
   console.log(`faults injected: ${[...injected].map(([name, n]) => `${name}×${n}`).join(", ")}`);
   console.log(`outcomes: ${[...outcomes].map(([name, n]) => `${name}: ${n}`).join("; ")}`);
+  console.log(`lost (failed, though the cloud rendered the image): ${lost}`);
   console.log(
     `cloud tasks per request id: ${[...tasksPerKey].map(([k, n]) => `${k} task(s): ${n}`).join("; ")}`,
   );
   console.log(
     `credits charged ${charged}; prices of succeeded tasks ${expected}; open reservations ${openReservations}; ledger ${ledger.ok ? "ok" : "FAILED"}`,
   );
+  const missed = faults
+    .map(([f, r]) => `${f}${r === undefined ? "" : `@${r}`}`)
+    .filter((n) => !injected.has(n));
+  if (missed.length > 0)
+    console.log(`faults never injected (a longer run covers them): ${missed.join(", ")}`);
   if (problems.length > 0) {
     console.log(`PROBLEMS (${problems.length}):\n  ${problems.join("\n  ")}`);
     process.exitCode = 1;

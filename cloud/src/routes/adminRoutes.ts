@@ -224,6 +224,8 @@ export function adminRoutes(s: CloudServices): Route[] {
       for (const found of await s.tasks.allByClientKey(key)) {
         const task = await s.generation.current(found, ctx.now);
         const entries = await s.ledger.entriesOfTask(task.id);
+        // Whether the image ever existed, and its digest: a task released after rendering was lost work.
+        const result = await s.tasks.resultMeta(task.id);
         tasks.push({
           id: task.id,
           account_id: task.account_id,
@@ -241,6 +243,16 @@ export function adminRoutes(s: CloudServices): Route[] {
             stage: r.stage,
             created_at: new Date(r.created_at).toISOString(),
           })),
+          result:
+            result === undefined
+              ? null
+              : {
+                  width: result.width,
+                  height: result.height,
+                  byte_length: result.byte_length,
+                  mime_type: result.mime_type,
+                  sha256: result.sha256,
+                },
         });
       }
       return json({ tasks });

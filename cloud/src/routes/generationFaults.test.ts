@@ -83,8 +83,37 @@ describe("generation under injected faults", () => {
         .body as {
         tasks: { state: string; reservation_status: string }[];
       };
-      expect(admin.tasks[0]).toMatchObject({ state: "timed_out", reservation_status: "released" });
+      expect(admin.tasks[0]).toMatchObject({
+        state: "timed_out",
+        reservation_status: "released",
+        result: null,
+      });
       await h.expectBalancedBooks();
+    });
+
+    it("shows the administrator the digest of a rendered image, also once its deadline released the task", async () => {
+      await freshAccount();
+      const adminResult = async (key: string) =>
+        (
+          (await h.admin("GET", `/admin/tasks?client_key=${key}`)).body as {
+            tasks: { state: string; result: { sha256: string; byte_length: number } | null }[];
+          }
+        ).tasks[0];
+      const delivered = gptOrder();
+      await h.create(token, delivered);
+      const ready = await h.waitFor(token, delivered.client_idempotency_key, (v) => v.result_ready);
+      const image = await h.request("GET", `/v1/generations/${ready.id}/result`, { token });
+      expect(await adminResult(delivered.client_idempotency_key)).toMatchObject({
+        state: "succeeded",
+        result: { sha256: sha256(image.bytes), byte_length: image.bytes.length },
+      });
+      const abandoned = gptOrder();
+      await h.create(token, abandoned);
+      await h.waitFor(token, abandoned.client_idempotency_key, (v) => v.result_ready);
+      await h.admin("POST", "/admin/clock", { advance_ms: 61_000 });
+      const lost = await adminResult(abandoned.client_idempotency_key);
+      expect(lost?.state).toBe("timed_out");
+      expect(lost?.result?.sha256).toMatch(/^[0-9a-f]{64}$/);
     });
 
     it("tasks that never answer do not hold back the images of the tasks queued behind them", async () => {
