@@ -1,7 +1,9 @@
-// Mutated .qlworkflow files against the decoder: every file must end in one of the decoder's own
-// messages or in a document that passes the encoder's checks again, within a time bound.
+// Mutated .qlworkflow files against the decoder: every file must end, within a time bound, in one of
+// the decoder's own messages, or in a document that an independent reading of the same file finds
+// sound (bench/kit/workflowFileOracle) and that encodes and reads back the same. Every listed message
+// must be reached, so that a check nothing exercises cannot hide.
 // `npx tsx bench/workflowFileFuzz.ts [runs] [seed]` prints what was reached; the unit tests run a
-// fixed-seed few hundred of the same cases.
+// fixed-seed few thousand of the same cases.
 import { createHash } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -16,6 +18,7 @@ import {
   type WorkflowResource,
 } from "../src/host/workflowFile";
 import { workflowJsonValue, workflowResource } from "../src/host/testing/workflowFixtures";
+import { workflowFileProblems } from "./kit/workflowFileOracle";
 
 export const decodeMessages: readonly string[] = [
   "画布分享文件过大，最大支持 200 MiB",
@@ -362,6 +365,34 @@ const aimed: readonly ((value: Loose, pick: number) => void)[] = [
     if (entry !== undefined) entry.mimeType = entry.mimeType === "image/png" ? "image/gif" : "image/png";
   },
   (value, pick) => {
+    value.manifest[pick % 2 === 0 ? "nodeCount" : "edgeCount"] += pick % 3 === 0 ? -1 : 1;
+  },
+  (value, pick) => {
+    // The same image twice, each listed in full.
+    const index = pick % Math.max(1, value.resources.length);
+    const [description, entry] = [value.manifest.resources[index], value.resources[index]];
+    if (description === undefined || entry === undefined) return;
+    value.manifest.resources.push({ ...description });
+    value.resources.push({ ...entry });
+  },
+  (value, pick) => {
+    // A resource no node shows any more.
+    const shown = value.canvas.nodes.filter((node: Loose) => node.assetId !== undefined);
+    const node = shown[pick % Math.max(1, shown.length)];
+    if (node !== undefined) delete node.assetId;
+  },
+  (value, pick) => {
+    // A resource renamed away from its digest, consistently everywhere it is named.
+    const index = pick % Math.max(1, value.resources.length);
+    const description = value.manifest.resources[index];
+    if (description === undefined) return;
+    const renamed = `resource_${createHash("sha256").update(String(pick)).digest("hex")}`;
+    for (const node of value.canvas.nodes) if (node.assetId === description.id) node.assetId = renamed;
+    for (const list of [value.manifest.resources, value.resources]) {
+      if (list[index] !== undefined) list[index].id = renamed;
+    }
+  },
+  (value, pick) => {
     const entry = value.resources[pick % Math.max(1, value.resources.length)];
     if (entry === undefined) return;
     const bytes = Buffer.from(entry.dataBase64, "base64");
@@ -455,6 +486,26 @@ function cases(source: Corpus): fc.Arbitrary<FuzzCase> {
         .map(([file, cut]) => ({ kind: "truncated", file: file.subarray(0, cut % (file.length + 1)) })),
     },
     {
+      // The binary form's images travel raw: a flip there leaves every length and header intact.
+      weight: 4,
+      arbitrary: fc
+        .tuple(
+          fc.constantFrom(
+            ...source.files.filter((file) => file.subarray(0, 6).toString("latin1") === "QLWF2\n"),
+          ),
+          fc.nat(),
+        )
+        .map(([file, at]) => {
+          const imagesStart = 10 + file.readUInt32BE(6);
+          const span = file.length - imagesStart;
+          if (span <= 0) return { kind: "binary image bytes flipped", file };
+          return {
+            kind: "binary image bytes flipped",
+            file: flipBits(file, [imagesStart * 8 + (at % (span * 8))]),
+          };
+        }),
+    },
+    {
       weight: 5,
       arbitrary: fc
         .tuple(baseFile, fc.uint8Array({ minLength: 1, maxLength: 16 }))
@@ -531,6 +582,8 @@ const fingerprint = (document: WorkflowDocument): string =>
 export interface FuzzReport {
   readonly runs: number;
   readonly reached: ReadonlyMap<string, number>;
+  /** Listed messages no file ended in: checks this run could not have caught missing. */
+  readonly unreached: readonly string[];
   readonly kinds: ReadonlyMap<string, number>;
   readonly failures: readonly string[];
   readonly slowestMs: number;
@@ -558,13 +611,10 @@ export async function runWorkflowFuzz(options: {
       kinds.set(sample.kind, (kinds.get(sample.kind) ?? 0) + 1);
       const began = performance.now();
       let outcome: string;
+      let document: WorkflowDocument | undefined;
       try {
-        const document = await decodeWorkflowFile(sample.file);
+        document = await decodeWorkflowFile(sample.file);
         outcome = VALID;
-        // A document that decodes must pass every check again and read back the same.
-        const again = await decodeWorkflowFile(Buffer.concat(await encodeWorkflowFile(document)));
-        if (fingerprint(again) !== fingerprint(document))
-          failures.push(`${label}: re-encoded document differs`);
       } catch (error) {
         outcome = error instanceof Error ? error.message : String(error);
         if (!(error instanceof WorkflowFileError) || !listed.has(outcome)) {
@@ -572,12 +622,26 @@ export async function runWorkflowFuzz(options: {
         }
       }
       const elapsed = performance.now() - began;
+      if (document !== undefined) {
+        for (const problem of workflowFileProblems(sample.file, document))
+          failures.push(`${label}: accepted, but ${problem}`);
+        // Apart from the decode: a listed message from here would mean the decoder let through
+        // what the encoder refuses, not that the file was refused.
+        try {
+          const again = await decodeWorkflowFile(Buffer.concat(await encodeWorkflowFile(document)));
+          if (fingerprint(again) !== fingerprint(document))
+            failures.push(`${label}: re-encoded document differs`);
+        } catch (error) {
+          failures.push(`${label}: accepted, but does not encode and read back: ${String(error)}`);
+        }
+      }
       slowestMs = Math.max(slowestMs, elapsed);
       if (elapsed > bound) failures.push(`${label}: took ${elapsed.toFixed(0)} ms`);
       reached.set(outcome, (reached.get(outcome) ?? 0) + 1);
     }
   }
-  return { runs: options.runs, reached, kinds, failures, slowestMs };
+  const unreached = decodeMessages.filter((message) => !reached.has(message));
+  return { runs: options.runs, reached, unreached, kinds, failures, slowestMs };
 }
 
 async function main(): Promise<void> {
@@ -596,11 +660,11 @@ async function main(): Promise<void> {
   console.log("outcomes:");
   for (const [message, count] of [...report.reached].sort((a, b) => b[1] - a[1]))
     console.log(`  ${count}\t${message}`);
-  const unreached = decodeMessages.filter((message) => !report.reached.has(message));
+  const { unreached } = report;
   console.log(`messages not reached: ${unreached.length === 0 ? "none" : unreached.join(" | ")}`);
   console.log(`failures: ${report.failures.length}`);
   for (const failure of report.failures.slice(0, 20)) console.log(`  ${failure}`);
-  if (report.failures.length > 0) process.exitCode = 1;
+  if (report.failures.length > 0 || unreached.length > 0) process.exitCode = 1;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
