@@ -31,6 +31,9 @@ export interface CloudOptions {
   signInWindowMs?: number;
   /** How long a write waits for another instance holding the store before 503 (default 5000 ms). */
   storeBusyRetryMs?: number;
+  /** Create bodies over 1 MiB this process reads at once, in all (default 4) and per account (default 2). */
+  largeCreateLimit?: number;
+  largeCreateLimitPerAccount?: number;
   /** Oldest desktop version that may create tasks (default "0.0.0"). */
   minimumClientVersion?: string;
   /** How often the sweeper renders due images and times out late tasks (default 200 ms). */
@@ -68,6 +71,8 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     signInLoginFailureLimit: 50,
     signInWindowMs: 15 * 60_000,
     storeBusyRetryMs: 5000,
+    largeCreateLimit: 4,
+    largeCreateLimitPerAccount: 2,
     minimumClientVersion: "0.0.0",
     sweepIntervalMs: 200,
     baseClock: Date.now,

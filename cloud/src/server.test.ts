@@ -60,9 +60,19 @@ describe("cloud server", () => {
   it("takes a create body far larger than the usual limit", async () => {
     // 1 MiB would be refused anywhere else; here it reaches the schema (and fails there, not at the limit).
     const { session } = await h.register();
-    const reply = await h.create(session.access_token, { padding: "a".repeat(1024 * 1024) });
+    const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(1024 * 1024)]);
+    const reply = await h.create(session.access_token, {
+      reference_images: [`data:image/png;base64,${png.toString("base64")}`],
+      padding: 1,
+    });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: "INVALID_REQUEST" });
+  });
+
+  it("refuses a create whose text beside its references is larger than any order's", async () => {
+    const { session } = await h.register();
+    const reply = await h.create(session.access_token, { padding: "a".repeat(300 * 1024) });
+    expect([reply.status, reply.body]).toEqual([413, { error: "REQUEST_TOO_LARGE" }]);
   });
 
   it.each([

@@ -148,8 +148,11 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
           : isStoreBusy(error)
             ? { status: 503, body: { error: "SERVICE_BUSY" }, headers: { "retry-after": "1" } }
             : { status: 500, body: { error: "INTERNAL_ERROR" } };
-      // A refused body may still be arriving; close rather than read the rest of it.
-      const closing = reply.status === 413 || reply.status === 415 ? { connection: "close" } : {};
+      // A body refused for its size or type, or found bad halfway, may still be arriving: close rather than
+      // read the rest of it.
+      const refusedBody =
+        reply.status === 413 || reply.status === 415 || (reply.status === 400 && !req.complete);
+      const closing = refusedBody ? { connection: "close" } : {};
       writeJson(
         res,
         { ...reply, headers: { ...(reply.headers ?? {}), ...closing } },

@@ -1,6 +1,7 @@
 import { GenerationService } from "./generation/generationService";
 import type { ProvidersConfig } from "./generation/providerConfig";
 import { ProviderRegistry } from "./generation/providerRegistry";
+import { UploadGate } from "./generation/uploadGate";
 import { Settlement } from "./generation/settlement";
 import { bearerToken, HttpError } from "./http/httpKit";
 import type { RouteContext } from "./http/router";
@@ -29,6 +30,7 @@ export class CloudServices {
   readonly settlement: Settlement;
   readonly generation: GenerationService;
   readonly providers: ProviderRegistry;
+  readonly uploads: UploadGate;
   /** The address this service answers on, once listening (content links are made absolute on it). */
   origin = "";
 
@@ -53,6 +55,10 @@ export class CloudServices {
     this.config = new ConfigStore(db, defaults);
     this.settlement = new Settlement(db, this.ledger, this.accounts);
     this.providers = new ProviderRegistry(providers, options.baseClock);
+    this.uploads = new UploadGate({
+      total: options.largeCreateLimit,
+      perAccount: options.largeCreateLimitPerAccount,
+    });
     this.generation = new GenerationService(
       db,
       this.tasks,

@@ -9,8 +9,8 @@ import { isUniqueViolation } from "../store/database";
 import type { FaultStore } from "../store/faultStore";
 import { InsufficientCredits, type LedgerStore } from "../store/ledgerStore";
 import type { Task, TaskStore } from "../store/taskStore";
-import { sniffImage } from "./imageSniff";
 import type { ProviderRegistry } from "./providerRegistry";
+import type { StreamedReference } from "./createBodyReader";
 import type { Settlement } from "./settlement";
 import { renderStaleMs, TaskRunner } from "./taskRunner";
 
@@ -27,7 +27,7 @@ export interface CreateBody {
   ratio?: string | undefined;
 }
 
-const maxReferenceBytes = 20 * 1024 * 1024;
+export const maxReferenceBytes = 20 * 1024 * 1024;
 
 function versionParts(text: string): number[] | undefined {
   const match = /^(\d+)\.(\d+)\.(\d+)/.exec(text.trim());
@@ -41,17 +41,6 @@ function versionBelow(version: number[], minimum: number[]): boolean {
     if (a !== b) return a < b;
   }
   return false;
-}
-
-function decodeReference(dataUrl: string): { mimeType: string; bytes: Buffer } {
-  const match = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
-  if (match === null) throw new HttpError(400, "GENERATION_REFERENCE_INVALID");
-  const mimeType = match[1] ?? "";
-  const bytes = Buffer.from(match[2] ?? "", "base64");
-  if (bytes.length === 0 || bytes.length > maxReferenceBytes || sniffImage(bytes)?.mimeType !== mimeType) {
-    throw new HttpError(400, "GENERATION_REFERENCE_INVALID");
-  }
-  return { mimeType, bytes };
 }
 
 /** The task's life: creation under the idempotency key with its reservation, rendering, deadlines. */
@@ -95,14 +84,18 @@ export class GenerationService {
   }
 
   /** Creates the task once per key: a repeat answers the same task and reserves nothing more. */
-  async create(account: Account, body: CreateBody, now: number): Promise<{ task: Task; created: boolean }> {
-    const references = (body.reference_images ?? []).map(decodeReference);
+  async create(
+    account: Account,
+    body: CreateBody,
+    references: readonly StreamedReference[],
+    now: number,
+  ): Promise<{ task: Task; created: boolean }> {
     const fingerprint = createHash("sha256")
       .update(
         JSON.stringify({
           ...body,
           delivery_protocol: undefined,
-          reference_images: references.map((r) => createHash("sha256").update(r.bytes).digest("hex")),
+          reference_images: references.map((r) => r.sha256),
         }),
       )
       .digest("hex");

@@ -115,12 +115,8 @@ function parseStrictJson(bytes: Buffer): unknown {
   throw new HttpError(400, "INVALID_JSON");
 }
 
-/** Strict JSON: declared as JSON, valid UTF-8, one object at the top, then checked by the route's schema. */
-export async function readJson<S extends z.ZodType>(
-  req: IncomingMessage,
-  limit: number,
-  schema: S,
-): Promise<z.output<S>> {
+/** Refuses a body not declared as JSON: 415, or 413 when its declared length is already too large. */
+export function requireJsonType(req: IncomingMessage, limit: number): void {
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   if (type !== "application/json") {
     const declared = req.headers["content-length"];
@@ -129,12 +125,26 @@ export async function readJson<S extends z.ZodType>(
     }
     throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE");
   }
-  const value = parseStrictJson(await readBody(req, limit));
+}
+
+/** Strict JSON of a body already read: valid UTF-8, one object at the top, then the route's schema. */
+export function parseJsonBody<S extends z.ZodType>(bytes: Buffer, schema: S): z.output<S> {
+  const value = parseStrictJson(bytes);
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new HttpError(400, "INVALID_JSON");
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new HttpError(400, "INVALID_REQUEST");
   return parsed.data;
+}
+
+/** Strict JSON: declared as JSON, valid UTF-8, one object at the top, then checked by the route's schema. */
+export async function readJson<S extends z.ZodType>(
+  req: IncomingMessage,
+  limit: number,
+  schema: S,
+): Promise<z.output<S>> {
+  requireJsonType(req, limit);
+  return parseJsonBody(await readBody(req, limit), schema);
 }
 
 /** Any JSON document (admin configuration bodies may be objects, lists or null). */

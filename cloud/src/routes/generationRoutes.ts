@@ -1,12 +1,15 @@
 import { z } from "zod";
+import { readCreateBody } from "../generation/createBodyReader";
+import { maxReferenceBytes } from "../generation/generationService";
 import { sendResult } from "../generation/resultTransfer";
 import { taskView } from "../generation/taskView";
-import { bodyLimits, HttpError, json, readJson } from "../http/httpKit";
+import { bodyLimits, HttpError, json, kib, parseJsonBody, readJson, requireJsonType } from "../http/httpKit";
 import { route, type Route, type RouteContext } from "../http/router";
 import { derivedUuid } from "../secrets";
 import type { CloudServices } from "../services";
 import type { Task } from "../store/taskStore";
 
+const maxReferences = 10;
 const clientKey = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
 const createBody = z.strictObject({
   delivery_protocol: z.union([z.literal(1), z.literal(2)]),
@@ -16,7 +19,8 @@ const createBody = z.strictObject({
     .string()
     .max(20_000)
     .refine((p) => p.trim() !== ""),
-  reference_images: z.array(z.string()).min(1).max(10).optional(),
+  // Each reference arrives decoded beside the body; here it reads "ref:<position>".
+  reference_images: z.array(z.string()).min(1).max(maxReferences).optional(),
   width: z.number().int().min(1).max(8192).optional(),
   height: z.number().int().min(1).max(8192).optional(),
   quality: z.string().max(32).optional(),
@@ -63,11 +67,29 @@ export function generationRoutes(s: CloudServices): Route[] {
       async (ctx) => {
         const { account } = await s.signedIn(ctx);
         s.generation.checkClientVersion(ctx.req.headers["x-quartzloom-version"]);
-        const body = await readJson(ctx.req, bodyLimits.create, createBody);
-        const fault = await ctx.fault({ accountId: account.id, model: body.model });
-        const { task, created } = await s.generation.create(account, body, ctx.now);
-        const current = await s.generation.current(task, ctx.now);
-        return { ...(await viewOf(ctx, current, fault)), status: created ? 201 : 200 };
+        requireJsonType(ctx.req, bodyLimits.create);
+        const release = s.uploads.admit(account.id, ctx.req.headers["content-length"]);
+        try {
+          const streamed = await readCreateBody(ctx.req, {
+            bodyBytes: bodyLimits.create,
+            restBytes: 256 * kib,
+            references: maxReferences,
+            referenceBytes: maxReferenceBytes,
+          });
+          const body = parseJsonBody(streamed.text, createBody);
+          const placeholders = body.reference_images ?? [];
+          if (
+            placeholders.some((text, i) => text !== `ref:${i}`) ||
+            placeholders.length !== streamed.references.length
+          )
+            throw new HttpError(400, "INVALID_REQUEST");
+          const fault = await ctx.fault({ accountId: account.id, model: body.model });
+          const { task, created } = await s.generation.create(account, body, streamed.references, ctx.now);
+          const current = await s.generation.current(task, ctx.now);
+          return { ...(await viewOf(ctx, current, fault)), status: created ? 201 : 200 };
+        } finally {
+          release();
+        }
       },
       "create",
     ),
