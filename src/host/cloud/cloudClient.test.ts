@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CloudSession } from "./cloudSession";
 import { CloudClient } from "./cloudClient";
 import { createRuntimeCloudSessionVault } from "./cloudSessionVault";
 import { createHttpsClient } from "./httpsClient";
@@ -304,6 +305,63 @@ describe("saving", () => {
     stage({});
     await client.saveAvatar("image/png", "iVBORw0KGgo=");
     expect(cloudCalls("/v1/me/avatar")[0]?.body).toEqual({ mime_type: "image/png", data: "iVBORw0KGgo=" });
+  });
+
+  it.each<[string, number, string | undefined]>([
+    ["saves an avatar over a slow uplink that keeps moving", 8_000, undefined],
+    ["fails an avatar upload that stopped moving", Number.POSITIVE_INFINITY, "保存失败，请检查网络后重试"],
+  ])("%s", async (_name, stepMs, failure) => {
+    vi.useFakeTimers();
+    try {
+      // The whole cloud on a fake connection that takes the upload one piece every `stepMs`.
+      let uploaded = 0;
+      const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+        const path = new URL(url).pathname;
+        if (path === "/v1/auth/login") return Response.json(sessionReply("u1", "t1"));
+        if (path === "/v1/me") return Response.json({ user_id: "u1", nickname: "小林" });
+        if (path === "/v1/me/credits") return Response.json({ available: "120" });
+        const reader = (init.body as ReadableStream<Uint8Array>).getReader();
+        for (;;) {
+          await new Promise((resolve, reject) => {
+            if (Number.isFinite(stepMs)) setTimeout(resolve, stepMs);
+            init.signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+          });
+          const step = await reader.read();
+          if (step.done) return Response.json({});
+          uploaded += step.value.byteLength;
+        }
+      };
+      let stored: CloudSession | undefined;
+      const slow = new CloudClient({
+        origin: "http://127.0.0.1:9",
+        http: createHttpsClient({ fetch }),
+        vault: {
+          save: async (session) => {
+            stored = session;
+          },
+          read: async () => stored,
+          delete: async () => {
+            stored = undefined;
+          },
+        },
+      });
+      await slow.login("someone", "pw");
+      // A 5 MiB picture as Base64 is about 7 MB; a megabyte of it already takes minutes here.
+      const data = "A".repeat(1024 * 1024);
+      const began = Date.now();
+      const saved = slow.saveAvatar("image/webp", data).then(
+        () => "saved",
+        (error: unknown) => (error as Error).message,
+      );
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(await saved).toBe(failure ?? "saved");
+      if (failure === undefined) {
+        expect(uploaded).toBeGreaterThan(data.length);
+        expect(Date.now() - began).toBeGreaterThan(60_000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("signs out with seat-password-changed when the cloud asks this device to sign in again", async () => {

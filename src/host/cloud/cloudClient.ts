@@ -36,6 +36,9 @@ const accountReadTimeoutMs = 10_000;
 // Records and saves have no bound of their own on the cloud's side; a silent cloud must not hang the page.
 const recordTimeoutMs = 30_000;
 const saveTimeoutMs = 30_000;
+// An avatar of several MiB takes minutes on a slow uplink; what must not go on for ever is an upload
+// that stopped moving.
+const avatarIdleTimeoutMs = 30_000;
 const replyMaxBytes = 1_048_576;
 
 const signInAgain = "请重新登录";
@@ -183,11 +186,15 @@ export class CloudClient extends CloudSessionClient {
     return page;
   }
 
-  async saveAccount(path: string, body: Readonly<Record<string, string>>): Promise<HttpResponse> {
+  async saveAccount(
+    path: string,
+    body: Readonly<Record<string, string>>,
+    bound: { readonly timeoutMs: number } | { readonly idleTimeoutMs: number } = { timeoutMs: saveTimeoutMs },
+  ): Promise<HttpResponse> {
     const context = this.requireReadContext();
     let response: HttpResponse;
     try {
-      response = await this.request(path, { method: "POST", json: body, timeoutMs: saveTimeoutMs });
+      response = await this.request(path, { method: "POST", json: body, ...bound });
     } catch {
       throw new Error("保存失败，请检查网络后重试");
     }
@@ -213,7 +220,8 @@ export class CloudClient extends CloudSessionClient {
   }
 
   async saveAvatar(mimeType: string, data: string): Promise<AccountSnapshot> {
-    await (await this.saveAccount("/v1/me/avatar", { mime_type: mimeType, data })).discard();
+    const body = { mime_type: mimeType, data };
+    await (await this.saveAccount("/v1/me/avatar", body, { idleTimeoutMs: avatarIdleTimeoutMs })).discard();
     return this.account();
   }
 

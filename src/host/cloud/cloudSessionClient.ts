@@ -25,6 +25,8 @@ export interface CloudRequestOptions {
   readonly json?: unknown;
   readonly body?: string | Uint8Array;
   readonly timeoutMs?: number;
+  /** Each send fails once nothing moved for this long; see `HttpRequest.idleTimeoutMs`. */
+  readonly idleTimeoutMs?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -293,6 +295,7 @@ export class CloudSessionClient {
       headers,
       ...(body === undefined ? {} : { body }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     });
   }

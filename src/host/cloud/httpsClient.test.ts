@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createHttpsClient,
   HttpFailure,
@@ -149,5 +149,62 @@ describe("https client", () => {
   it("gives undefined for a body that is not JSON, never the parser's quote of it", async () => {
     const response = localJsonResponse(200, "x");
     expect(await readJsonBody({ ...response, text: async () => "{bad SENTINEL" })).toBeUndefined();
+  });
+});
+
+describe("an upload bounded by lack of progress", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * A connection that takes the body one piece every `stepMs`, stops taking it after `stallAfter`
+   * pieces when given, and answers with what it got once the body ends.
+   */
+  function slowUplink(stepMs: number, stallAfter?: number) {
+    const received: Uint8Array[] = [];
+    const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+      const reader = (init.body as ReadableStream<Uint8Array>).getReader();
+      const aborted = new Promise<never>((_resolve, reject) => {
+        init.signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+      });
+      for (let piece = 0; ; piece += 1) {
+        if (stallAfter !== undefined && piece >= stallAfter) await aborted;
+        await Promise.race([new Promise((resolve) => setTimeout(resolve, stepMs)), aborted]);
+        const step = await reader.read();
+        if (step.done) break;
+        received.push(step.value);
+      }
+      return new Response(`${received.reduce((sum, part) => sum + part.byteLength, 0)}`);
+    };
+    return { client: createHttpsClient({ fetch }), received };
+  }
+
+  const avatar = new Uint8Array(1024 * 1024).map((_, index) => index % 251);
+
+  it("lets a slow upload that keeps moving run past the idle limit, with every byte sent", async () => {
+    vi.useFakeTimers();
+    const { client: uplink, received } = slowUplink(10_000);
+    const began = Date.now();
+    const work = uplink
+      .send("http://127.0.0.1:9/v1/me/avatar", { method: "POST", body: avatar, idleTimeoutMs: 30_000 })
+      .then((response) => response.text(100));
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(await work).toBe(String(avatar.byteLength));
+    // Sixteen pieces ten seconds apart: far past 30 s in all, never 30 s without progress.
+    expect(Date.now() - began).toBeGreaterThan(150_000);
+    expect(Buffer.concat(received).equals(Buffer.from(avatar))).toBe(true);
+  });
+
+  it("fails an upload with a time-out once nothing was taken for the idle limit", async () => {
+    vi.useFakeTimers();
+    const { client: uplink } = slowUplink(1_000, 3);
+    const began = Date.now();
+    const work = failureCode(
+      uplink.send("http://127.0.0.1:9/v1/me/avatar", { method: "POST", body: avatar, idleTimeoutMs: 30_000 }),
+    ).then((code) => ({ code, at: Date.now() - began }));
+    await vi.advanceTimersByTimeAsync(100_000);
+    // Three pieces a second apart, then silence: the limit runs from the last piece taken.
+    expect(await work).toEqual({ code: "timeout", at: 33_000 });
   });
 });

@@ -10,6 +10,12 @@ export interface HttpRequest {
   readonly body?: string | Uint8Array;
   /** Bounds the whole exchange, body reading included. */
   readonly timeoutMs?: number;
+  /**
+   * Bounds the exchange by lack of progress instead: it fails with a time-out once, for this long, the
+   * connection took no byte of the body and no byte of the reply arrived. For uploads whose total time
+   * depends on the uplink.
+   */
+  readonly idleTimeoutMs?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -100,7 +106,7 @@ export function createHttpsClient(options: FetchHttpsClientOptions = {}): HttpsC
         response = await doFetch(parsed.href, {
           method: request.method ?? "GET",
           headers: { ...request.headers },
-          ...(request.body === undefined ? {} : { body: request.body as BodyInit }),
+          ...(request.body === undefined ? {} : exchange.body(request.body)),
           redirect: "manual",
           credentials: "omit",
           cache: "no-store",
@@ -110,6 +116,7 @@ export function createHttpsClient(options: FetchHttpsClientOptions = {}): HttpsC
         exchange.finish();
         throw exchange.failure();
       }
+      exchange.progressed();
       if (response.status >= 300 && response.status <= 399) {
         exchange.finish();
         await response.body?.cancel().catch(() => undefined);
@@ -120,10 +127,16 @@ export function createHttpsClient(options: FetchHttpsClientOptions = {}): HttpsC
   };
 }
 
-/** The time limit and the caller's signal of one exchange, merged into one signal. */
+/** Body bytes handed to the connection per step, so each step the connection takes counts as progress. */
+const uploadStepBytes = 64 * 1024;
+
+/** The time limits and the caller's signal of one exchange, merged into one signal. */
 class Exchange {
   private readonly controller = new AbortController();
   private readonly timer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly idleTimeoutMs: number | undefined;
+  private finished = false;
   private timedOut = false;
   private readonly callerSignal: AbortSignal | undefined;
   private readonly onCallerAbort = () => this.controller.abort();
@@ -132,12 +145,48 @@ class Exchange {
     this.callerSignal = request.signal;
     this.callerSignal?.addEventListener("abort", this.onCallerAbort, { once: true });
     if (request.timeoutMs !== undefined) {
-      this.timer = setTimeout(() => {
-        this.timedOut = true;
-        this.controller.abort();
-      }, request.timeoutMs);
+      this.timer = setTimeout(() => this.timeOut(), request.timeoutMs);
       this.timer.unref?.();
     }
+    this.idleTimeoutMs = request.idleTimeoutMs;
+    this.progressed();
+  }
+
+  private timeOut(): void {
+    this.timedOut = true;
+    this.controller.abort();
+  }
+
+  /** Some byte moved: the idle limit starts again. */
+  progressed(): void {
+    if (this.idleTimeoutMs === undefined || this.finished) return;
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.timeOut(), this.idleTimeoutMs);
+    this.idleTimer.unref?.();
+  }
+
+  /** The body as the connection should take it: whole, or step by step when progress is watched. */
+  body(body: string | Uint8Array): { body: BodyInit; duplex?: "half" } {
+    if (this.idleTimeoutMs === undefined) return { body: body as BodyInit };
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+    let offset = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        // Asked for the next step only once the connection has taken the last one.
+        pull: (controller) => {
+          this.progressed();
+          if (offset >= bytes.byteLength) {
+            controller.close();
+            return;
+          }
+          const end = Math.min(offset + uploadStepBytes, bytes.byteLength);
+          controller.enqueue(bytes.slice(offset, end));
+          offset = end;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { body: stream, duplex: "half" };
   }
 
   get signal(): AbortSignal {
@@ -158,7 +207,9 @@ class Exchange {
   }
 
   finish(): void {
+    this.finished = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.callerSignal?.removeEventListener("abort", this.onCallerAbort);
   }
 }
@@ -202,6 +253,7 @@ class FetchedResponse implements HttpResponse {
           done = true;
           return;
         }
+        this.exchange.progressed();
         total += step.value.byteLength;
         if (total > maxBytes) throw new HttpFailure("too-large");
         yield step.value;
