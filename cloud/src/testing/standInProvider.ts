@@ -36,11 +36,31 @@ export interface StandInRequest {
 
 const holdLimitMs = 30_000;
 
-async function picture(width: number, height: number, format: "png" | "jpeg" | "webp"): Promise<Buffer> {
-  const image = sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } });
-  if (format === "jpeg") return image.jpeg().toBuffer();
-  if (format === "webp") return image.webp().toBuffer();
-  return image.png().toBuffer();
+const pictures = new Map<string, Promise<Buffer>>();
+
+/** A noisy picture (so it weighs what a real one does), made once per size and type. */
+function picture(width: number, height: number, format: "png" | "jpeg" | "webp"): Promise<Buffer> {
+  const key = `${width}x${height}.${format}`;
+  let made = pictures.get(key);
+  if (made === undefined) {
+    const image = sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: { r: 90, g: 120, b: 150 },
+        noise: { type: "gaussian", mean: 128, sigma: 30 },
+      },
+    });
+    made =
+      format === "jpeg"
+        ? image.jpeg().toBuffer()
+        : format === "webp"
+          ? image.webp().toBuffer()
+          : image.png().toBuffer();
+    pictures.set(key, made);
+  }
+  return made;
 }
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
