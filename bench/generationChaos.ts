@@ -5,6 +5,8 @@
 // "succeeded" with the very image the cloud rendered on disk, or "failed", uncharged, with no image
 // rendered for it (a failure the cloud had an image for is lost work); no reservation open, one cloud
 // task per request id, the ledger sound, and the credits charged equal to the succeeded tasks' prices.
+// "nano-banana-pro" runs on a stand-in model server that fails, refuses, stalls and answers wrong images at
+// random, so every failure the runner can meet must be released too.
 //
 //   npm run bench -- generationChaos
 //   CHAOS_COUNT=100 CHAOS_SEED=7 npm run bench -- generationChaos
@@ -81,7 +83,15 @@ async function startCloudProcess(folder: string): Promise<CloudHandle> {
   await mkdir(data, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(import.meta.dirname, "engine", "cloudProcess.ts"), data, "500", "60000"],
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "engine", "cloudProcess.ts"),
+      data,
+      "500",
+      "60000",
+      "nano-banana-pro",
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   const origin = await new Promise<string>((resolve, reject) => {
@@ -114,6 +124,7 @@ interface AdminTask {
   readonly charges: readonly { readonly amount: string | number }[];
   /** The image the cloud rendered, while it keeps it; null when it never rendered one. */
   readonly result: { readonly sha256: string } | null;
+  readonly provider_failure?: string | null;
 }
 
 async function main(): Promise<void> {
@@ -250,6 +261,7 @@ async function main(): Promise<void> {
   const byRequest = new Map(records.map((r) => [r.snapshot.origin?.requestId ?? "", r]));
   const outcomes = new Map<string, number>();
   const tasksPerKey = new Map<number, number>();
+  const providerFailures = new Map<string, number>();
   let charged = 0;
   let expected = 0;
   let openReservations = 0;
@@ -257,6 +269,9 @@ async function main(): Promise<void> {
   for (const requestId of requestIds) {
     const { tasks } = (await admin("GET", `/admin/tasks?client_key=${requestId}`)) as { tasks: AdminTask[] };
     tasksPerKey.set(tasks.length, (tasksPerKey.get(tasks.length) ?? 0) + 1);
+    for (const failure of tasks.map((t) => t.provider_failure ?? undefined)) {
+      if (failure !== undefined) providerFailures.set(failure, (providerFailures.get(failure) ?? 0) + 1);
+    }
     const spent = tasks.reduce((sum, t) => sum - t.charges.reduce((s, c) => s + Number(c.amount), 0), 0);
     charged += spent;
     openReservations += tasks.filter((t) => t.reservation_status === "reserved").length;
@@ -322,6 +337,9 @@ async function main(): Promise<void> {
     `host killed with SIGKILL ${kills} times; ${refused} submissions refused at capacity; ${retries} transfer retries`,
   );
   console.log(`faults injected: ${[...injected].map(([name, n]) => `${name}×${n}`).join(", ")}`);
+  console.log(
+    `model failures released: ${[...providerFailures].map(([name, n]) => `${name}×${n}`).join(", ") || "none"}`,
+  );
   console.log(`outcomes: ${[...outcomes].map(([name, n]) => `${name}: ${n}`).join("; ")}`);
   console.log(`lost (failed, though the cloud rendered the image): ${lost}`);
   console.log(

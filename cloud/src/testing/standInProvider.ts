@@ -34,7 +34,8 @@ export interface StandInRequest {
   readonly files: readonly { readonly field: string; readonly type: string; readonly bytes: Buffer }[];
 }
 
-const holdLimitMs = 30_000;
+// Longer than any deadline a test or benchmark sets, so a stall always meets the deadline first; still bounded.
+const holdLimitMs = 120_000;
 
 const pictures = new Map<string, Promise<Buffer>>();
 
