@@ -61,6 +61,7 @@ async function main(): Promise<void> {
           resolution: "1k",
           ratio: "1:1",
         },
+        [],
         await s.clock.now(),
       );
       ids.add(task.id);
