@@ -8,6 +8,8 @@ import {
   type StorageRepositories,
 } from "./desktopRuntime";
 import type { DesktopPlatform } from "./platform/ports";
+import { ChannelTable } from "./ipc/channelTable";
+import { accountIpcChannels, projectIpcChannels } from "../shared/channels";
 import { deferred, type Deferred } from "../domain/testing/deferred";
 
 function fakeShell() {
@@ -19,10 +21,18 @@ function fakeShell() {
   };
   let windows = 0;
   const ready = deferred();
+  const channels = new ChannelTable();
+  const subscribe = (list: (() => void)[], listener: () => void) => {
+    list.push(listener);
+    return () => {
+      const index = list.indexOf(listener);
+      if (index !== -1) list.splice(index, 1);
+    };
+  };
   const platform: DesktopPlatform = {
     app: { version: "1.0.0", isPackaged: false, platform: "linux" },
     folders: { documentsDir: "/home/ana/Documents", userDataDir: "/home/ana/.config/quartzloom" },
-    channels: { handle: () => () => undefined },
+    channels,
     dialogs: { showOpen: () => Promise.resolve(null), showSave: () => Promise.resolve(null) },
     protector: {
       isAvailable: () => Promise.resolve(false),
@@ -44,13 +54,13 @@ function fakeShell() {
       windowCount: () => windows,
       onAllWindowsClosed: (listener) => {
         log.push("subscribe:closed");
-        listeners.closed.push(listener);
+        return subscribe(listeners.closed, listener);
       },
       onActivate: (listener) => {
         log.push("subscribe:activate");
-        listeners.activate.push(listener);
+        return subscribe(listeners.activate, listener);
       },
-      onBeforeQuit: (listener) => listeners.quit.push(listener),
+      onBeforeQuit: (listener) => subscribe(listeners.quit, listener),
       quit: () => log.push("quit"),
     },
   };
@@ -58,7 +68,9 @@ function fakeShell() {
     platform,
     log,
     ready,
-    emit: (event: keyof typeof listeners) => listeners[event].forEach((listener) => listener()),
+    channels,
+    listeners,
+    emit: (event: keyof typeof listeners) => [...listeners[event]].forEach((listener) => listener()),
     closeAll: () => {
       windows = 0;
     },
@@ -104,8 +116,9 @@ async function start() {
       shell.log.push(`generation:${String(gateway)}:${String(repos.history)}`);
       return gen.generation;
     },
-    registerProjectChannels: (_context, repos, generation) => {
+    registerProjectAndGenerationChannels: (context, repos, generation) => {
       shell.log.push(`channels:${String(repos.projects)}:${generation === gen.generation}`);
+      context.platform.channels.handle(projectIpcChannels.list, () => ({ active: [], recycled: [] }));
     },
   };
   let busy: () => boolean = () => false;
@@ -121,6 +134,10 @@ async function start() {
     { platform: shell.platform, profile: marketBuildProfile, composition, timers },
     async ({ assets, context }) => {
       shell.log.push(`gateway:${String(assets)}:${context.userData.sessionDir}`);
+      context.platform.channels.handle(accountIpcChannels.status, () => ({
+        authenticated: false as const,
+        cloudAvailable: true as const,
+      }));
       return "gateway";
     },
     (isBusy) => {
@@ -218,6 +235,15 @@ describe("desktop start-up", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("takes back every channel and listener it registered when the application quits", async () => {
+    const { shell } = await start();
+    expect([...shell.channels.registeredChannels()].sort()).toEqual(["account:status", "projects:list"]);
+    shell.emit("quit");
+    expect(shell.channels.registeredChannels()).toEqual([]);
+    expect(shell.listeners).toEqual({ closed: [], activate: [], quit: [] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("sets a retry timer that does not by itself keep the application running", async () => {
     vi.useRealTimers();
     const shell = fakeShell();
@@ -238,7 +264,7 @@ describe("desktop start-up", () => {
           recoverInterruptedTasks: () => Promise.resolve(),
           runningCount: () => 0,
         }),
-        registerProjectChannels: () => undefined,
+        registerProjectAndGenerationChannels: () => undefined,
       };
       const started = startDesktop(
         { platform: shell.platform, profile: marketBuildProfile, composition },

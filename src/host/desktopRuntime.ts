@@ -2,8 +2,10 @@
 // interrupted generations, and opens the main window last, so the page's first request always finds its
 // channel. Written over the platform ports, so both shells run the same start-up.
 //
-// Areas plug in at their numbered step below (the composition for steps 2–10, the market entry for A1–A8
-// and U1–U2). Tests replace any piece through `DesktopEnvironment`.
+// At quit it takes back every channel and listener it registered. The host's own pieces come in through
+// `HostComposition` (storage, generation, the project-side channels) and the market entry
+// (`marketCreateGateway`, `marketOnGenerationReady`: the cloud side and the release channels). Tests
+// replace any piece through `DesktopEnvironment`.
 import type { BuildProfile } from "../shared/buildProfile";
 import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
@@ -25,7 +27,7 @@ import {
   createProjectRepository,
   registerProjectAndCanvasChannels,
 } from "./projectStorageSetup";
-import type { DesktopPlatform } from "./platform/ports";
+import type { ChannelRegistry, DesktopPlatform, Disposer } from "./platform/ports";
 
 /** How often interrupted cloud deliveries are retried while the application runs. */
 export const recoveryIntervalMs = 30_000;
@@ -38,7 +40,7 @@ export interface GenerationRecovery {
   runningCount(): number;
 }
 
-/** Fixed for the run once step 1 is done. */
+/** Fixed for the run once the folders are known. */
 export interface StartupContext {
   readonly platform: DesktopPlatform;
   readonly profile: BuildProfile;
@@ -46,13 +48,11 @@ export interface StartupContext {
   readonly userData: UserDataPaths;
 }
 
-/** The repositories of steps 2–4. */
+/** The repositories over the projects root. */
 export interface StorageRepositories {
-  /** Step 2: over the projects root. */
   readonly projects: ProjectRepository;
-  /** Step 3: over the projects root, checking images with the platform decoder. */
+  /** Checks images with the platform decoder. */
   readonly assets: AssetRepository;
-  /** Step 4: over the projects root. */
   readonly history: GenerationHistoryFileRepository;
 }
 
@@ -61,13 +61,13 @@ export interface GatewayInput {
   readonly context: StartupContext;
 }
 
-/** Step 5: builds the cloud side, registers its channels and answers the generation gateway. */
+/** Builds the cloud side, registers its channels and answers the generation gateway. */
 export type CreateGateway<Gateway> = (input: GatewayInput) => Promise<Gateway>;
 
 /** Called once before recovery starts; the predicate is true while recovery runs or any task runs. */
 export type OnGenerationReady = (isGenerationBusy: () => boolean, context: StartupContext) => void;
 
-/** Steps 2–4 and 6–10, over the gateway that step 5 answers and the service that step 6 builds from it. */
+/** The host's storage, its generation service over the cloud gateway, and the project-side channels. */
 export interface HostComposition<Gateway, Service extends GenerationRecovery> {
   createRepositories(context: StartupContext): StorageRepositories;
   createGenerationService(
@@ -75,8 +75,8 @@ export interface HostComposition<Gateway, Service extends GenerationRecovery> {
     repositories: StorageRepositories,
     gateway: Gateway,
   ): Service;
-  /** Steps 7–10: the canvas, workflow and annotation services, then the channel groups in their order. */
-  registerProjectChannels(
+  /** The canvas service, then the project, canvas, generation and history channels. */
+  registerProjectAndGenerationChannels(
     context: StartupContext,
     repositories: StorageRepositories,
     generation: Service,
@@ -122,23 +122,20 @@ export interface HostHooks {
   readonly atGenerationStep?: (step: GenerationStep) => void;
 }
 
-/** The host's own composition. Each area adds its construction at its step. */
+/** The host's own composition. */
 export function createHostComposition(
   hooks: HostHooks = {},
 ): HostComposition<CloudGenerationGateway, GenerationService> {
   return {
     createRepositories(context) {
-      // Step 2: ProjectRepository over context.projectsRoot (active list newest first).
-      const projects = createProjectRepository(context);
-      // Step 3: AssetRepository over context.projectsRoot with context.platform.decodeImage.
-      const assets = createAssetRepository(context);
-      // Step 4: GenerationHistoryFileRepository over context.projectsRoot.
-      const history = createHistoryRepository(context);
-      return { projects, assets, history };
+      return {
+        projects: createProjectRepository(context),
+        assets: createAssetRepository(context),
+        history: createHistoryRepository(context),
+      };
     },
     createGenerationService(_context, repositories, gateway) {
-      // Step 6: GenerationService with the gateway, the history repository and the two result hooks
-      // (writeGenerated / verifyGenerated) forwarding to the asset repository.
+      // Results are written into, and verified from, the project's generated assets.
       return createGenerationService(
         gateway,
         repositories.history,
@@ -146,13 +143,9 @@ export function createHostComposition(
         hooks.atGenerationStep,
       );
     },
-    registerProjectChannels(context, repositories, generation) {
-      // Step 7: CanvasService (images on demand); register "canvas:image-bytes" → AssetRepository.readCanvasImage.
+    registerProjectAndGenerationChannels(context, repositories, generation) {
+      // The canvas service reads images on demand; its image channel is registered with it.
       const canvas = createCanvasService(context, repositories.projects, repositories.assets);
-      // Step 8: WorkflowService over projects, assets, canvas service and the native workflow dialogs.
-      // Step 9: AnnotationService over projects and assets.
-      // Step 10, in this order: registerProjectIpc (ProjectService), registerCanvasIpc (image dialog),
-      //   registerWorkflowIpc, registerGenerationIpc + history (download dialog), registerAnnotationIpc.
       registerProjectAndCanvasChannels(context, repositories.projects, canvas);
       registerGenerationChannels(context, generation, repositories.history, repositories.assets);
     },
@@ -164,57 +157,77 @@ export async function startDesktop<Gateway, Service extends GenerationRecovery>(
   createGateway: CreateGateway<Gateway>,
   onGenerationReady: OnGenerationReady,
 ): Promise<DesktopRuntime<Service>> {
-  const { platform, profile, composition } = environment;
+  const { profile, composition } = environment;
   const timers = environment.timers ?? nodeTimers;
-  const windows = platform.windows;
+  const windows = environment.platform.windows;
+  // Everything start-up registers is taken back at quit, in reverse order.
+  const registered: Disposer[] = [];
+  const platform: DesktopPlatform = {
+    ...environment.platform,
+    channels: trackedRegistry(environment.platform.channels, registered),
+  };
 
   // Closing the last window quits on every platform; running tasks are resumed by the next start.
-  windows.onAllWindowsClosed(() => windows.quit());
+  registered.push(windows.onAllWindowsClosed(() => windows.quit()));
   await windows.whenReady();
 
-  // Step 1.
   const context: StartupContext = {
     platform,
     profile,
     projectsRoot: getDefaultProjectsRoot(platform.folders.documentsDir),
     userData: userDataPaths(platform.folders.userDataDir),
   };
-  // Steps 2–4.
   const repositories = composition.createRepositories(context);
-  // Step 5.
+  // The cloud side registers the account and catalog channels while it builds the gateway.
   const gateway = await createGateway({ assets: repositories.assets, context });
-  // Step 6.
   const generation = composition.createGenerationService(context, repositories, gateway);
-  // Steps 7–10.
-  composition.registerProjectChannels(context, repositories, generation);
+  composition.registerProjectAndGenerationChannels(context, repositories, generation);
 
-  // Step 11. The only guard between the start-up pass and the periodic passes; all on one thread.
+  // The only guard between the start-up pass and the periodic passes; all on one thread.
   let recovering = true;
   const isGenerationBusy = () => recovering || generation.runningCount() > 0;
   onGenerationReady(isGenerationBusy, context);
 
-  // Step 12: not awaited, and its failure is not the user's concern; periodic passes retry.
+  // Not awaited, and its failure is not the user's concern; periodic passes retry.
   const settleRecovery = () => {
     recovering = false;
   };
   startRecovery(generation, false).then(settleRecovery, settleRecovery);
 
-  // Step 13.
+  // Deliveries still pending are retried while the application runs.
   const timer = timers.setInterval(() => {
     if (recovering) return;
     recovering = true;
     startRecovery(generation, true).then(settleRecovery, settleRecovery);
   }, recoveryIntervalMs);
-  windows.onBeforeQuit(() => timers.clearInterval(timer));
+  registered.push(() => timers.clearInterval(timer));
+  registered.push(
+    windows.onBeforeQuit(() => {
+      for (const dispose of registered.splice(0).reverse()) dispose();
+    }),
+  );
 
-  // Step 14: last, so every channel exists before the page's first request.
+  // Last, so every channel exists before the page's first request.
   await windows.createMainWindow();
-  windows.onActivate(() => {
-    // A window that fails to load leaves the application as it was; the next activate tries again.
-    if (windows.windowCount() === 0) windows.createMainWindow().catch(() => undefined);
-  });
+  registered.push(
+    windows.onActivate(() => {
+      // A window that fails to load leaves the application as it was; the next activate tries again.
+      if (windows.windowCount() === 0) windows.createMainWindow().catch(() => undefined);
+    }),
+  );
 
   return { context, generation, isGenerationBusy };
+}
+
+/** Passes every registration on and keeps its disposer. */
+function trackedRegistry(registry: ChannelRegistry, registered: Disposer[]): ChannelRegistry {
+  return {
+    handle(contract, handler) {
+      const dispose = registry.handle(contract, handler);
+      registered.push(dispose);
+      return dispose;
+    },
+  };
 }
 
 /** A pass that throws synchronously is treated like one that fails. */
@@ -228,31 +241,22 @@ function startRecovery(generation: GenerationRecovery, onlyPending: boolean): Pr
 
 // ---- the market entry ----
 
-/** Steps A1–A8: the cloud side, its channels, and the generation gateway. */
+/**
+ * The cloud side of the market build: the signed-in client with its account channels, the model catalog
+ * with its channel, and the generation gateway over both.
+ */
 export const marketCreateGateway: CreateGateway<CloudGenerationGateway> = async ({ assets, context }) => {
   const http = createHttpsClient();
-  // A1: session vault (createRuntimeCloudSessionVault) over context.platform.protector and
-  //     context.userData.sessionDir.
-  // A2: CloudClient over context.profile.desktopCloudOrigin and the vault.
-  // A3: await client.restore(), ignoring any failure (the user then starts signed out).
-  // A4: registerAccountIpc with the client; "market-team:open" → client.openTeamManagement(opener).
   const cloudClient = await createCloudAccountSide(context, http);
-  // A5: registerOperationsIpc: OperationsClient, OperationsDismissStore over
-  //     context.userData.dismissedOperationsFile, context.platform.opener.
-  // A6: ModelCatalogClient with FileModelCatalogCache over context.userData.modelCatalogFile;
-  //     register "models:current".
   const modelCatalog = createModelCatalogSide(context, http);
-  // A7: CloudGenerationGateway over the client (catalog, context.platform.app.version,
-  //     resolveReferenceAsset → AssetRepository.readProviderAsset).
-  // A8: return the gateway.
   return createGenerationGateway(context, cloudClient, modelCatalog, assets);
 };
 
-/** Steps U1–U2: the manual update controller and the tutorial opener. */
-export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, _context) => {
-  // U1: manual update controller (version, opener, HTTPS client; enabled only when packaged on Windows).
-  // U2: register the five "market-update:" channels and "market-tutorial:open".
-};
+/**
+ * Where the release channels join once generation is ready (an update must know whether a generation
+ * runs). None is served yet, so the page's update and tutorial requests answer the generic failure text.
+ */
+export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, _context) => {};
 
 /** What each shell's main entry runs. */
 export function runDesktop(

@@ -1,5 +1,5 @@
-// The generation steps of start-up: the history store (step 4), the gateway (A7), the service with its
-// result hooks (step 6) and the generation and history channels (step 10).
+// Start-up pieces of generation: the history store, the cloud gateway, the service with its result hooks,
+// and the generation and history channels.
 import { GenerationService, type GenerationStep } from "../application/generationService";
 import type { AssetRepository } from "./assetRepository";
 import type { CloudClient } from "./cloud/cloudClient";

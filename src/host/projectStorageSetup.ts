@@ -1,5 +1,5 @@
-// Start-up pieces of the project storage: the repositories of steps 2 and 3, the canvas service of
-// step 7 with "canvas:image-bytes", and the project and canvas channel groups of step 10.
+// Start-up pieces of the project storage: the project and asset repositories, the canvas service with
+// "canvas:image-bytes", and the project and canvas channels.
 import { CanvasService } from "../application/canvasService";
 import { ProjectService } from "../application/projectService";
 import { imageExtensions, type ImageExtension } from "../domain/asset";
@@ -36,7 +36,7 @@ export function createAssetRepository(context: StorageContext): AssetRepository 
   });
 }
 
-/** Step 7: the canvas service, and the image channel the page's image cache reads through. */
+/** The canvas service, and the image channel the page's image cache reads through. */
 export function createCanvasService(
   context: StorageContext,
   projects: unknown,
@@ -48,7 +48,7 @@ export function createCanvasService(
   return new CanvasService(projectRepository, assetRepository);
 }
 
-/** Step 10, first two groups: projects, then canvas with the native image dialog. */
+/** The project channels, then the canvas channels with the native image dialog. */
 export function registerProjectAndCanvasChannels(
   context: StorageContext,
   projects: unknown,

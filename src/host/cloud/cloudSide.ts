@@ -1,6 +1,6 @@
-// The market entry's cloud side, steps A1–A4 and A6 of start-up: the session vault, the cloud client
-// with its restored session, the account channels, and the model catalog with its channel. The
-// generation gateway (A7) is built over the client and the catalog.
+// The market build's cloud side at start-up: the session vault, the cloud client with its restored
+// session, the account channels, and the model catalog with its channel. The generation gateway is built
+// over the client and the catalog.
 import type { StartupContext } from "../desktopRuntime";
 import { registerAccountIpc, registerTeamManagementIpc } from "../ipc/accountIpc";
 import { registerModelCatalogIpc } from "../ipc/modelCatalogIpc";
@@ -10,25 +10,22 @@ import type { HttpsClient } from "./httpsClient";
 import { FileModelCatalogCache } from "./modelCatalogCache";
 import { ModelCatalogClient } from "./modelCatalogClient";
 
-/** A1–A4. */
+/** The signed-in (or signed-out) cloud client, with the account channels registered. */
 export async function createCloudAccountSide(
   context: StartupContext,
   http: HttpsClient,
 ): Promise<CloudClient> {
   const { platform, profile, userData } = context;
-  // A1.
   const vault = createRuntimeCloudSessionVault(userData.sessionDir, platform.protector);
-  // A2.
   const client = new CloudClient({ origin: profile.desktopCloudOrigin, http, vault });
-  // A3: an unreadable or rejected stored session just means starting signed out.
+  // An unreadable or rejected stored session just means starting signed out.
   await client.restore().catch(() => undefined);
-  // A4.
   registerAccountIpc(platform.channels, client);
   registerTeamManagementIpc(platform.channels, client, platform.opener);
   return client;
 }
 
-/** A6. */
+/** The model catalog with its cache file, and "models:current". */
 export function createModelCatalogSide(context: StartupContext, http: HttpsClient): ModelCatalogClient {
   const catalog = new ModelCatalogClient(
     context.profile.desktopCloudOrigin,

@@ -73,9 +73,9 @@ export interface WindowHost {
   /** Opens a new main window with the page. */
   createMainWindow(): Promise<void>;
   windowCount(): number;
-  onAllWindowsClosed(listener: () => void): void;
-  onActivate(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): Disposer;
+  onActivate(listener: () => void): Disposer;
+  onBeforeQuit(listener: () => void): Disposer;
   quit(): void;
 }
 

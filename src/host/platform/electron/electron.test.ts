@@ -28,7 +28,7 @@ async function launch(platform: NodeJS.Platform = "win32") {
       recoverInterruptedTasks: () => Promise.resolve(),
       runningCount: () => 0,
     }),
-    registerProjectChannels: (context) =>
+    registerProjectAndGenerationChannels: (context) =>
       (context.platform.channels as ChannelRegistry).handle(projectIpcChannels.open, spy as never),
   };
   const runtime = await launchElectron(

@@ -2,7 +2,7 @@
 // ready frame.
 import type { App, BrowserWindow as BrowserWindowType, WebContents } from "electron";
 import { createSecureWindowOptions } from "../../windowConfig";
-import type { WindowHost } from "../ports";
+import type { Disposer, WindowHost } from "../ports";
 
 export interface ElectronWindowParts {
   readonly app: App;
@@ -61,16 +61,24 @@ export class ElectronWindowHost implements WindowHost {
     return this.#electron.BrowserWindow.getAllWindows().length;
   }
 
-  onAllWindowsClosed(listener: () => void): void {
-    this.#electron.app.on("window-all-closed", listener);
+  onAllWindowsClosed(listener: () => void): Disposer {
+    return this.#on("window-all-closed", listener);
   }
 
-  onActivate(listener: () => void): void {
-    this.#electron.app.on("activate", listener);
+  onActivate(listener: () => void): Disposer {
+    return this.#on("activate", listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
-    this.#electron.app.on("before-quit", listener);
+  onBeforeQuit(listener: () => void): Disposer {
+    return this.#on("before-quit", listener);
+  }
+
+  #on(event: "window-all-closed" | "activate" | "before-quit", listener: () => void): Disposer {
+    const app = this.#electron.app;
+    app.on(event as "activate", listener);
+    return () => {
+      app.removeListener(event as "activate", listener);
+    };
   }
 
   quit(): void {

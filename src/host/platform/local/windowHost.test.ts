@@ -53,4 +53,17 @@ describe("local window", () => {
     expect(beforeQuit).toHaveBeenCalledTimes(1);
     expect(exit).toHaveBeenCalledTimes(1);
   });
+
+  it("a listener taken back is not called, and nothing stays subscribed", () => {
+    const { windows } = host();
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    const disposers = [windows.onBeforeQuit(kept), windows.onBeforeQuit(dropped), windows.onActivate(kept)];
+    disposers[1]!();
+    windows.quit();
+    expect(kept).toHaveBeenCalledTimes(1);
+    expect(dropped).not.toHaveBeenCalled();
+    disposers.forEach((dispose) => dispose());
+    expect(windows.listenerCount()).toBe(0);
+  });
 });

@@ -4,7 +4,7 @@
 // On a machine without a display nothing is opened, as with --no-open.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import type { BrowserOpener, WindowHost } from "../ports";
+import type { BrowserOpener, Disposer, WindowHost } from "../ports";
 
 export interface LocalWindowOptions {
   readonly noOpen: boolean;
@@ -63,7 +63,7 @@ export class LocalWindowHost implements WindowHost {
     const closed = () => {
       if (!this.#browsers.delete(browser)) return;
       if (this.#browsers.size === 0 && !this.#quitting)
-        this.#closedListeners.forEach((listener) => listener());
+        [...this.#closedListeners].forEach((listener) => listener());
     };
     browser.once("exit", closed);
     browser.once("error", closed);
@@ -73,25 +73,39 @@ export class LocalWindowHost implements WindowHost {
     return this.#browsers.size;
   }
 
-  onAllWindowsClosed(listener: () => void): void {
-    this.#closedListeners.push(listener);
+  onAllWindowsClosed(listener: () => void): Disposer {
+    return subscribe(this.#closedListeners, listener);
   }
 
   /** There is no dock to reactivate from; kept for the shared start-up. */
-  onActivate(listener: () => void): void {
-    this.#activateListeners.push(listener);
+  onActivate(listener: () => void): Disposer {
+    return subscribe(this.#activateListeners, listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
-    this.#quitListeners.push(listener);
+  onBeforeQuit(listener: () => void): Disposer {
+    return subscribe(this.#quitListeners, listener);
+  }
+
+  /** How many listeners are subscribed, over all events. */
+  listenerCount(): number {
+    return this.#closedListeners.length + this.#activateListeners.length + this.#quitListeners.length;
   }
 
   quit(): void {
     if (this.#quitting) return;
     this.#quitting = true;
-    this.#quitListeners.forEach((listener) => listener());
+    // A copy: a listener may take itself or others away while they run.
+    [...this.#quitListeners].forEach((listener) => listener());
     for (const browser of this.#browsers) browser.kill();
     this.#browsers.clear();
     this.#options.exit();
   }
+}
+
+function subscribe(listeners: (() => void)[], listener: () => void): Disposer {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index !== -1) listeners.splice(index, 1);
+  };
 }
