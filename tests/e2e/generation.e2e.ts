@@ -284,6 +284,42 @@ test("signed out, the generate button opens the sign-in, and a task the cloud ne
   await expectAccessible(page, ".react-flow__node-pending");
 });
 
+test("a high node's first result lands in sight: the view pans to it without zooming, stored once", async ({
+  page,
+  road,
+}) => {
+  const node = await buildGraph(page, road.shell, "13800000007");
+  await expect(node.getByText(/本次消耗：\d+ Credits/)).toBeVisible({ timeout: 15_000 });
+  const viewport = page.locator(".react-flow__viewport");
+  const transform = () => viewport.evaluate((element) => (element as HTMLElement).style.transform);
+  const before = await transform();
+  await node.getByRole("button", { name: "生成效果图" }).click();
+  const placeholder = page.locator(".react-flow__node-pending");
+  await expect(placeholder).toHaveCount(1);
+  await expect.poll(transform).not.toBe(before);
+  expect(await transform()).toMatch(/scale\(1\)$/);
+  const stage = (await page.locator(".canvas-workspace__stage").boundingBox())!;
+  const box = (await placeholder.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(stage.y);
+  expect(box.x + box.width).toBeLessThanOrEqual(stage.x + stage.width);
+  await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("img", { name: "生成结果" })).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath("high-node-first-result.png") });
+  // The pan is stored with the canvas like any move of the view.
+  const shown = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(await transform())!;
+  const projects = (await road.shell.invoke("projects:list")) as { active: { id: string }[] };
+  await expect
+    .poll(async () => {
+      const snapshot = (await road.shell.invoke("canvas:load", projects.active[0]!.id)) as {
+        canvas: { viewport: { x: number; y: number; zoom: number } };
+      };
+      const stored = snapshot.canvas.viewport;
+      return [Math.round(stored.x), Math.round(stored.y), stored.zoom];
+    })
+    .toEqual([Math.round(Number(shown[1])), Math.round(Number(shown[2])), 1]);
+});
+
 function seconds(text: string): number {
   const match = /剩余 (\d\d):(\d\d)/.exec(text);
   if (!match) throw new Error(`no countdown in ${text}`);

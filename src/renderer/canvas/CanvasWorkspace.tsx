@@ -18,7 +18,7 @@ import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { useStore } from "../ui/store";
 import { CanvasContextMenu } from "./CanvasContextMenu";
 import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
-import { applyItemChanges, buildFlowEdges, buildFlowItems, type FlowItem } from "./flowItems";
+import { applyItemChanges, buildFlowEdges, buildFlowItems, nominalSize, type FlowItem } from "./flowItems";
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
 import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
@@ -29,6 +29,7 @@ import { TextNodePanel } from "./panels/TextNodePanel";
 import { PlacementGhost } from "./PlacementGhost";
 import { useCanvasKeyboard } from "./useCanvasKeyboard";
 import { usePlacement } from "./usePlacement";
+import { revealViewport } from "./viewReveal";
 import { useRightClick } from "./useRightClick";
 import { useThumbnails } from "./thumbnails";
 import { useViewportCommits } from "./useViewportCommits";
@@ -134,6 +135,22 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
   // Below this zoom panel text cannot be read: nodes are drawn as frame, title and picture only.
   const lowDetail = useFlowStore((flowState) => flowState.transform[2] < 0.5);
   useEffect(() => tracker.setIdleGate((task) => gate.runWhenIdle(task)), [gate, tracker]);
+  // A result on its way lands where the user can see it: the view pans (never zooms) to a placeholder
+  // placed outside it; the move's end stores the new viewport as one step.
+  useEffect(
+    () =>
+      tracker.setRevealer((output) => {
+        const box = flowRef.current?.getBoundingClientRect();
+        if (!box) return;
+        const next = revealViewport(
+          flow.getViewport(),
+          { width: box.width, height: box.height },
+          { ...output.position, ...nominalSize.other },
+        );
+        if (next) void flow.setViewport(next);
+      }),
+    [flow, tracker],
+  );
   useSellableModels(model, cloudCatalog, state.generation);
   const surfaceRef = useRef<HTMLDivElement | null>(null);
   const flowRef = useRef<HTMLDivElement | null>(null);

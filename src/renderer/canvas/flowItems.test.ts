@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
-import { applyItemChanges, buildFlowEdges, buildFlowItems, type BuildContext } from "./flowItems";
+import {
+  applyItemChanges,
+  buildFlowEdges,
+  buildFlowItems,
+  outputEdgeLayer,
+  type BuildContext,
+} from "./flowItems";
 
 const nodes: CanvasNode[] = [
   { id: "a", type: "image-input", position: { x: 0, y: 0 }, assetId: "A" },
@@ -105,6 +111,8 @@ describe("graph view items", () => {
       "canvas-edge canvas-edge--result",
     ]);
     expect(buildFlowEdges(edges, withResult)[0]).toBe(edges[0]);
+    // Edges into results are drawn above the nodes they pass; the others stay below.
+    expect(edges.map((edge) => edge.zIndex ?? 0)).toEqual([0, 0, outputEdgeLayer, 0]);
   });
   it("draws an edge from a generation node to each of its pending outputs", () => {
     const edges = buildFlowEdges([], document, [{ id: "pending_1", sourceNodeId: "g" }]);
@@ -113,6 +121,7 @@ describe("graph view items", () => {
       source: "g",
       target: "pending_1",
       className: "canvas-edge canvas-edge--generation",
+      zIndex: outputEdgeLayer,
     });
     expect(edges).toHaveLength(document.edges.length + 1);
     expect(buildFlowEdges(edges, document, [])).toHaveLength(document.edges.length);

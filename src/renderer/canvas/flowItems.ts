@@ -245,6 +245,9 @@ export type EdgeTone = "generation" | "result" | "input";
  * The view's edges: every document edge, then one from each pending output's generation node to the
  * output (the output is not in the document, so its edge is not either).
  */
+/** Above the nodes' own layer (selected nodes rise higher still). */
+export const outputEdgeLayer = 1;
+
 export function buildFlowEdges(
   previous: readonly Edge[],
   document: CanvasDocument,
@@ -253,24 +256,33 @@ export function buildFlowEdges(
   const before = new Map(previous.map((edge) => [edge.id, edge]));
   const kinds = new Map(document.nodes.map((node) => [node.id, node.type]));
   const shown = [
-    ...document.edges.map((edge) => ({ ...edge, kind: kinds.get(edge.source) })),
+    ...document.edges.map((edge) => ({
+      ...edge,
+      kind: kinds.get(edge.source),
+      toOutput: kinds.get(edge.target) === "result",
+    })),
     ...pendingOutputs.map((output) => ({
       id: edgeId(output.sourceNodeId, output.id),
       source: output.sourceNodeId,
       target: output.id,
       kind: "generation" as const,
+      toOutput: true,
     })),
   ];
   return shown.map((edge) => {
     const kind = edge.kind;
     const tone: EdgeTone = kind === "generation" ? "generation" : kind === "result" ? "result" : "input";
     const className = `canvas-edge canvas-edge--${tone}`;
+    // An edge to a later column runs past the results of the earlier ones: drawn behind them it would
+    // seem to join result to result, drawn above them it plainly passes by.
+    const zIndex = edge.toOutput ? outputEdgeLayer : 0;
     const earlier = before.get(edge.id);
     if (
       earlier &&
       earlier.source === edge.source &&
       earlier.target === edge.target &&
-      earlier.className === className
+      earlier.className === className &&
+      (earlier.zIndex ?? 0) === zIndex
     ) {
       return earlier;
     }
@@ -283,6 +295,7 @@ export function buildFlowEdges(
       pathOptions: { curvature: 0.35 },
       focusable: false,
       deletable: false,
+      ...(zIndex === 0 ? {} : { zIndex }),
     } as Edge;
   });
 }

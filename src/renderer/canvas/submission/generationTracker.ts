@@ -67,6 +67,7 @@ export class GenerationTracker extends Store<TrackerState> {
   private polling = false;
   private readonly retrieving = new Set<string>();
   private runWhenIdle: (task: () => void) => void = (task) => task();
+  private reveal: (output: PendingOutput) => void = () => undefined;
   private readonly createRequestId: () => string;
   // A press is on its way until the host holds its task on record (seen in the history) or the call has
   // ended: a second press meanwhile would be a second paid generation. Node id → request id sent.
@@ -90,6 +91,11 @@ export class GenerationTracker extends Store<TrackerState> {
 
   private get projectId(): string {
     return this.model.projectId;
+  }
+
+  /** A placeholder made by a press is brought into sight by the view. */
+  setRevealer(reveal: (output: PendingOutput) => void): void {
+    this.reveal = reveal;
   }
 
   /** Background runs wait while the user drags or pans. */
@@ -227,6 +233,7 @@ export class GenerationTracker extends Store<TrackerState> {
       status: "pending",
     };
     this.setOutputs([...this.getSnapshot().outputs, output]);
+    this.reveal(output);
     this.model.setGenerationCounts({
       pendingCount: this.model.getSnapshot().pendingCount + 1,
       runningCount: this.model.getSnapshot().runningCount + 1,
