@@ -2,7 +2,7 @@
 // names a cloud, the reference cloud starts too (its data under the app's user-data folder) and the app
 // is pointed at it. Arguments after `--` go to the shell: `npm start -- --no-open`.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ensureBuild, ensureDependencies, root } from "./ensure.mjs";
 
@@ -45,7 +45,9 @@ async function startReferenceCloud(environment) {
   );
   const { userDataDir } = localFolders(environment);
   const data = path.join(userDataDir, "reference-cloud");
-  mkdirSync(data, { recursive: true });
+  // The cloud refuses a data folder others may write to; its store is for this user's eyes only.
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  chmodSync(data, 0o700);
   // Same port as last time when it is free, so the app's stored session keeps its cloud.
   const portFile = path.join(userDataDir, "reference-cloud-port.json");
   const savedPort = readSavedPort(portFile);

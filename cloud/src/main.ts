@@ -1,7 +1,7 @@
-import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "./cliArgs";
 import { startCloud } from "./server";
+import { defaultDataFolder } from "./store/dataFolder";
 
 const usage = "usage: npm run cloud -- [--port N] [--data DIR] [--host ADDRESS] [--providers FILE]";
 const args = parseArgs(process.argv.slice(2), ["port", "data", "host", "providers"], usage);
@@ -10,10 +10,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`${usage}\n`);
   process.exit(2);
 }
-// Without --data the store lives in a folder of the machine's temporary directory, outside any checkout.
+// Without --data the store lives in a folder of this user's own, outside any checkout.
 const data =
   args.data === undefined
-    ? path.join(os.tmpdir(), "quartzloom-cloud")
+    ? defaultDataFolder()
     : args.data === ":memory:"
       ? args.data
       : path.resolve(args.data);

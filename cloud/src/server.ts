@@ -1,8 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync, chmodSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import path from "node:path";
 import { contentDefaults } from "./content/contentDefaults";
 import { bearerToken, HttpError, isLoopbackAddress, LeaveUnanswered, writeJson } from "./http/httpKit";
 import { applyFault, matchRoute, type Route, type RouteContext } from "./http/router";
@@ -17,6 +15,7 @@ import { teamPageRoutes } from "./routes/teamPage";
 import { websiteRoutes } from "./routes/websiteRoutes";
 import { constantTimeEqual } from "./secrets";
 import { CloudServices } from "./services";
+import { adminTokenIn } from "./store/dataFolder";
 import { isStoreBusy, memoryData, openCloudDatabase } from "./store/database";
 import { SettingsStore } from "./store/settingsStore";
 
@@ -32,23 +31,9 @@ export interface RunningCloud {
 
 const unansweredHoldMs = 60_000;
 
-/** Reuses the data folder's admin token, or makes one and writes it readable by its owner only. */
+/** The data folder's admin token (reused across starts), or a fresh one when nothing is on disk. */
 function adminTokenOf(data: string): string {
-  if (data === memoryData) return randomBytes(32).toString("hex");
-  const file = path.join(data, "admin-token");
-  try {
-    const existing = readFileSync(file, "utf8").trim();
-    if (/^[0-9a-f]{64}$/.test(existing)) {
-      chmodSync(file, 0o600);
-      return existing;
-    }
-  } catch {
-    // No token yet: make one below.
-  }
-  const token = randomBytes(32).toString("hex");
-  writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return token;
+  return data === memoryData ? randomBytes(32).toString("hex") : adminTokenIn(data);
 }
 
 function providersOf(input: CloudOptions): ProvidersConfig | undefined {

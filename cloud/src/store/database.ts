@@ -1,17 +1,19 @@
-import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import {
   CompiledQuery,
   Kysely,
   Migrator,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  type DialectAdapter,
   type DatabaseConnection,
   type Migration,
   type MigrationProvider,
   type QueryResult,
 } from "kysely";
+import { prepareDataFolder, prepareStoreFile } from "./dataFolder";
 import { cloudMigrations } from "./migrations";
 import type { CloudDatabase } from "./schema";
 
@@ -92,6 +94,21 @@ class WriteFirstSqliteDialect extends SqliteDialect {
   override createDriver(): SqliteDriver {
     return new WriteFirstSqliteDriver(this.sqlite, this.busyRetryMs);
   }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+/**
+ * SQLite runs schema changes inside transactions too; saying so makes the migrator bring the schema up to
+ * date in one write transaction, so instances starting together over a new store take turns instead of
+ * both creating the same tables.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
 }
 
 /**
@@ -101,15 +118,13 @@ class WriteFirstSqliteDialect extends SqliteDialect {
 export async function openCloudDatabase(data: string, busyRetryMs = 5000): Promise<CloudDb> {
   let file = memoryData;
   if (data !== memoryData) {
-    mkdirSync(data, { recursive: true, mode: 0o700 });
+    prepareDataFolder(data);
     file = path.join(data, "cloud.sqlite");
+    // The store holds password hashes and the service secret: a file of its owner's, readable by no one else.
+    prepareStoreFile(file);
   }
   const sqlite = new SQLite(file);
-  if (file !== memoryData) {
-    // The store holds password hashes and the service secret: readable by its owner only.
-    chmodSync(file, 0o600);
-    sqlite.pragma("journal_mode = WAL");
-  }
+  if (file !== memoryData) sqlite.pragma("journal_mode = WAL");
   // No waiting inside the engine: it would hold this process's only thread, and an instance in the same
   // process holding the lock could then never finish. Busy statements are retried asynchronously instead.
   sqlite.pragma("busy_timeout = 0");
