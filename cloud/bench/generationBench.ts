@@ -8,7 +8,8 @@
 //   npx tsx cloud/bench/generationBench.ts [accounts] [generations] [seed]
 //   GENERATION_BENCH_SEED=… npm run bench -- generationBench
 //
-// The same seed makes the same choices; the interleaving of the parallel accounts is still the machine's.
+// The same seed tops up the same amounts and injects the same faults in the same order per account; the
+// interleaving of the parallel accounts, and so the polls each makes, are still the machine's.
 
 import { createHash, randomUUID } from "node:crypto";
 import { seededRandom, type Random } from "../../src/domain/testing/imageMutations";
@@ -160,10 +161,14 @@ class Client {
   }
 }
 
-/** One generator per account, drawn from the seed, so the accounts' interleaving cannot shift a choice. */
-function accountRandoms(phaseSeed: number): Random[] {
+/**
+ * Two generators per account, drawn from the seed: one for the top-up and the faults, drawn a fixed number
+ * of times, so the same seed injects the same faults; one for the reconcile calls, which follow the polls.
+ */
+function accountRandoms(phaseSeed: number): { plan: Random; polls: Random }[] {
   const draw = seededRandom(phaseSeed);
-  return Array.from({ length: accounts }, () => seededRandom(Math.floor(draw() * 2 ** 32)));
+  const next = () => seededRandom(Math.floor(draw() * 2 ** 32));
+  return Array.from({ length: accounts }, () => ({ plan: next(), polls: next() }));
 }
 
 async function phase(withFaults: boolean) {
@@ -189,6 +194,7 @@ async function phase(withFaults: boolean) {
   let mismatches = 0;
   let delivered = 0;
   let generations = 0;
+  const drawn = new Map<string, number>();
   await Promise.all(
     Array.from({ length: accounts }, async (_, a) => {
       const password = "bench-pass";
@@ -202,14 +208,16 @@ async function phase(withFaults: boolean) {
           confirm_password: password,
         }),
       }).then((r) => r.json() as Promise<{ access_token: string; user_id: string }>);
-      const random = randoms[a] ?? seededRandom(a);
-      const topup = 400 + Math.floor(random() * 1600);
+      const { plan, polls } = randoms[a] ?? { plan: seededRandom(a), polls: seededRandom(-a) };
+      const topup = 400 + Math.floor(plan() * 1600);
       await admin("POST", `/admin/accounts/${registered.user_id}/credits`, { amount: topup, kind: "topup" });
-      const client = new Client(cloud, registered.access_token, random);
+      const client = new Client(cloud, registered.access_token, polls);
       let settledTotal = 0;
       for (let g = 0; g < perAccount; g += 1) {
         if (withFaults) {
-          const fault = faults[Math.floor(random() * faults.length)] ?? faults[0];
+          const fault = faults[Math.floor(plan() * faults.length)] ?? faults[0];
+          const name = "route" in fault ? `${fault.fault}@${fault.route}` : fault.fault;
+          drawn.set(name, (drawn.get(name) ?? 0) + 1);
           await admin("POST", "/admin/faults", { ...fault, account_id: registered.user_id, times: 1 });
         }
         const order =
@@ -247,7 +255,7 @@ async function phase(withFaults: boolean) {
   await admin("POST", "/admin/clock", { advance_ms: 120_000 });
   const ledger = await admin("GET", "/admin/ledger/check");
   await cloud.close();
-  return { seconds, generations, delivered, mismatches, ledger };
+  return { seconds, generations, delivered, mismatches, ledger, drawn };
 }
 
 function ledgerLine(ledger: Record<string, unknown>): string {
@@ -265,6 +273,13 @@ console.log(
 );
 console.log(
   `with random faults:   ${faulted.generations} generations in ${faulted.seconds.toFixed(1)} s = ${rate(faulted).toFixed(1)}/s, delivered ${faulted.delivered}`,
+);
+// The same seed draws the same faults: this line is the run's fingerprint.
+console.log(
+  `faults drawn: ${[...faulted.drawn]
+    .sort()
+    .map(([name, n]) => `${name}×${n}`)
+    .join(", ")}`,
 );
 console.log(`throughput ratio faults/baseline: ${(rate(faulted) / rate(baseline)).toFixed(2)}`);
 console.log(`balance mismatches: baseline ${baseline.mismatches}, faults ${faulted.mismatches}`);
