@@ -56,6 +56,11 @@ describe("createGenerationSnapshot", () => {
       { ...nano, modelId: "-bad", referenceAssetIds: ids(11) },
       "At most 10 reference images are allowed",
     ],
+    [
+      "a prompt longer than the cloud takes",
+      { ...nano, prompt: "墙".repeat(20_001) },
+      "生成要求不能超过 20000 个字符，请缩短后再生成",
+    ],
     ["a model id beginning with a hyphen", { ...nano, modelId: "-nano" }, "Invalid model identifier"],
     ["a model id of 129 characters", { ...nano, modelId: `m${"x".repeat(128)}` }, "Invalid model identifier"],
     [
@@ -118,6 +123,10 @@ describe("createGenerationSnapshot", () => {
     ],
   ])("refuses %s", (_, command, message) => {
     expect(() => createGenerationSnapshot(command)).toThrow(message);
+  });
+
+  it("takes a prompt of exactly the cloud's limit", () => {
+    expect(createGenerationSnapshot({ ...nano, prompt: "墙".repeat(20_000) }).prompt).toHaveLength(20_000);
   });
 
   it("checks in order: the ratio before the text-only rules, the prompt flag before the blank prompt", () => {

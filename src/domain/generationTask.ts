@@ -4,6 +4,7 @@ import type { AspectRatio, GptQuality, Position, Resolution } from "./canvas";
 import { modelIdSchema } from "./canvas";
 import type { ModelCapability } from "./modelCatalog";
 import { gptSizesOf, isGptAspectRatio, modelCatalog } from "./modelCatalog";
+import { isPromptTooLong, promptTooLongMessage } from "./promptLimit";
 
 export type GenerationResolution = Resolution;
 export type GenerationRatio = AspectRatio;
@@ -411,6 +412,10 @@ export function createGenerationSnapshot(
 ): GenerationSnapshot {
   if (command.referenceAssetIds.length > maximumReferenceImages) {
     throw new GenerationRequestError("At most 10 reference images are allowed");
+  }
+  // Refused before a record exists: the cloud would refuse it anyway, and nothing may be charged.
+  if (typeof command.prompt === "string" && isPromptTooLong(command.prompt)) {
+    throw new GenerationRequestError(promptTooLongMessage);
   }
   const capability = catalog.get(command.modelId);
   if (capability === undefined) {

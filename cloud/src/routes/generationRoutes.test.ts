@@ -94,6 +94,7 @@ describe("generation", () => {
     ["resolution keys on a GPT model", { resolution: "2k" }, 400, "INVALID_REQUEST"],
     ["an unknown key", { seed: 7 }, 400, "INVALID_REQUEST"],
     ["a blank prompt", { prompt: "   " }, 400, "INVALID_REQUEST"],
+    ["a prompt over 20 000 characters", { prompt: "墙".repeat(20_001) }, 400, "PROMPT_TOO_LONG"],
     [
       "a reference that is not an image",
       { reference_images: ["data:image/png;base64,AAAA"] },

@@ -10,15 +10,14 @@ import type { CloudServices } from "../services";
 import type { Task } from "../store/taskStore";
 
 const maxReferences = 10;
+// Its own code, so a client can tell the user what to change instead of reporting the cloud as down.
+const maxPromptLength = 20_000;
 const clientKey = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
 const createBody = z.strictObject({
   delivery_protocol: z.union([z.literal(1), z.literal(2)]),
   client_idempotency_key: clientKey,
   model: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/),
-  prompt: z
-    .string()
-    .max(20_000)
-    .refine((p) => p.trim() !== ""),
+  prompt: z.string().refine((p) => p.trim() !== ""),
   // Each reference arrives decoded beside the body; here it reads "ref:<position>".
   reference_images: z.array(z.string()).min(1).max(maxReferences).optional(),
   width: z.number().int().min(1).max(8192).optional(),
@@ -77,6 +76,7 @@ export function generationRoutes(s: CloudServices): Route[] {
             referenceBytes: maxReferenceBytes,
           });
           const body = parseJsonBody(streamed.text, createBody);
+          if (body.prompt.length > maxPromptLength) throw new HttpError(400, "PROMPT_TOO_LONG");
           const placeholders = body.reference_images ?? [];
           if (
             placeholders.some((text, i) => text !== `ref:${i}`) ||

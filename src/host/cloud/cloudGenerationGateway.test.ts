@@ -202,6 +202,13 @@ describe("creating and delivering", () => {
     expect(failure).toMatchObject({ code, message });
   });
 
+  it("a create refused for a prompt over the cloud's limit says so, not that the cloud is down", async () => {
+    const s = await setup(() => ({ status: 400, body: { error: "PROMPT_TOO_LONG" } }));
+    await expect(s.clock.drive(scoped(s).generate(snapshot))).rejects.toThrow(
+      /^生成要求不能超过 20000 个字符，请缩短后再生成$/,
+    );
+  });
+
   it("a stale catalog refuses every generation before the cloud is asked", async () => {
     const stale: CloudModelCatalog = {
       ...catalog,

@@ -11,6 +11,7 @@ import {
   type GenerationSnapshot,
 } from "../../domain/generationTask";
 import { findModelCapability, type ModelCapability } from "../../domain/modelCatalog";
+import { isPromptTooLong, promptTooLongMessage } from "../../domain/promptLimit";
 import { cloudUnavailable } from "./generationView";
 
 export interface ReferenceAsset {
@@ -32,6 +33,7 @@ export function clientKeyOf(snapshot: GenerationSnapshot): string | undefined {
 /** The checks that need nothing but the snapshot. */
 export function validateMarketRequest(snapshot: GenerationSnapshot): void {
   if (snapshot.prompt.trim() === "") throw new Error("Market 生成提示词不能为空");
+  if (isPromptTooLong(snapshot.prompt)) throw new Error(promptTooLongMessage);
   if (snapshot.referenceAssetIds.length > 10) throw new Error("Market 参考图数量超过安全上限");
   const builtIn = findModelCapability(snapshot.modelId);
   if (builtIn?.inputMode === "text-only" && snapshot.referenceAssetIds.length > 0) throw new Error(textOnly);
@@ -113,6 +115,8 @@ export function messageFilter(error: unknown): unknown {
     return error;
   }
   const message = error instanceof Error ? error.message : "";
-  if (passingPrefixes.some((prefix) => message.startsWith(prefix))) return error;
+  if (passingPrefixes.some((prefix) => message.startsWith(prefix)) || message === promptTooLongMessage) {
+    return error;
+  }
   return new Error(cloudUnavailable);
 }

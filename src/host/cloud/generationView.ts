@@ -10,6 +10,7 @@ import {
   isUuidShaped,
   messages,
 } from "../../domain/generationTask";
+import { promptTooLongCode, promptTooLongMessage } from "../../domain/promptLimit";
 import { HttpFailure, isHttpFailure, isSuccessStatus, type HttpResponse } from "./httpsClient";
 
 export const cloudUnavailable = "Cloud服务暂时不可用，本地功能不受影响";
@@ -38,6 +39,7 @@ export const errorMessages: Readonly<Record<string, string>> = Object.freeze({
   GENERATION_USER_DISABLED: "账号当前不可用，请联系客服",
   CREDITS_AI_DISABLED: "账号当前不可用，请联系客服",
   GENERATION_MODEL_DISABLED: "Market 暂未开放该模型",
+  [promptTooLongCode]: promptTooLongMessage,
 });
 
 /** The members of a cloud task the host acts upon; anything else in the answer is ignored. */

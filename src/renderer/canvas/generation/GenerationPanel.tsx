@@ -3,6 +3,7 @@
 // is fitted to the catalog and stored through the workspace.
 import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { CloudModelCatalog } from "../../../domain/cloudCatalog";
+import { promptTooLongMessage } from "../../../domain/promptLimit";
 import { useCurrentUserId, useSignIn } from "../../app/currentUser";
 import { useStore } from "../../ui/store";
 import type { GptQuality, Resolution, AspectRatio } from "../canvasTypes";
@@ -128,6 +129,11 @@ function GenerationPanelView({ nodeId, data }: GenerationBodyProps) {
           {...prompt}
         />
       </label>
+      {values.promptTooLong ? (
+        <p role="alert" className="generation-panel__alert">
+          {promptTooLongMessage}
+        </p>
+      ) : null}
       <p className="generation-panel__price" aria-live="polite">
         {priceLine(values)}
       </p>

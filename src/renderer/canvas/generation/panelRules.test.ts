@@ -171,6 +171,21 @@ describe("derived panel values", () => {
     expect(derived.promptPresent).toBe(true);
   });
 
+  it.each<[string, string, string, boolean]>([
+    ["the node's own prompt one past the limit", "墙".repeat(20_001), "", true],
+    ["the prompt and a connected text together one past it", "墙".repeat(10_000), "墙".repeat(10_000), true],
+    ["the prompt and a connected text exactly at it", "墙".repeat(9_999), "墙".repeat(10_000), false],
+  ])("with %s the panel refuses before submission: %s", (_name, prompt, connectedPrompt, tooLong) => {
+    const derived = derivePanel({
+      settings: { ...gptNode, prompt },
+      connectedPrompt,
+      catalog: standardCatalog(),
+      references: [],
+    });
+    expect(derived.promptTooLong).toBe(tooLong);
+    expect(derived.canGenerate).toBe(!tooLong);
+  });
+
   it("offers the automatic size when the stored one is smaller", () => {
     const derived = values({ gptSize: "2048x2048" }, standardCatalog());
     expect(derived.autoSize).toBe("2560x2560");

@@ -15,6 +15,7 @@ import {
   type GptSizeOption,
   type ModelCapability,
 } from "../../../domain/modelCatalog";
+import { isPromptTooLong } from "../../../domain/promptLimit";
 import type { AspectRatio, GptQuality, Resolution } from "../canvasTypes";
 import type { GenerationChanges } from "../generationSettings";
 import type { ReferenceInput } from "../flowItems";
@@ -50,6 +51,8 @@ export interface PanelValues {
   readonly inputLimit: number;
   readonly inputsAcceptable: boolean;
   readonly promptPresent: boolean;
+  /** The prompt with its connected texts is longer than the cloud takes. */
+  readonly promptTooLong: boolean;
   readonly currentSpec: CloudModelSpecification | undefined;
   readonly autoSize: string | undefined;
   readonly allowedRatios: readonly string[];
@@ -134,11 +137,9 @@ export function derivePanel(input: PanelInput): PanelValues {
     references.length <= inputLimit &&
     !(capability.inputMode === "text-only" && references.length > 0) &&
     references.every((ref) => ref.assetId !== "" && ref.url !== undefined);
-  const promptPresent =
-    [settings.prompt, input.connectedPrompt]
-      .filter((part) => part !== "")
-      .join("\n")
-      .trim() !== "";
+  const fullPrompt = [settings.prompt, input.connectedPrompt].filter((part) => part !== "").join("\n");
+  const promptPresent = fullPrompt.trim() !== "";
+  const promptTooLong = isPromptTooLong(fullPrompt);
   const specId = wantedSpecId(capability, quality, settings.resolution);
   const currentSpec = catalogModel?.specifications.find((spec) => spec.id === specId && spec.enabled);
   const autoSize = autoGptSize(capability, settings.ratio, currentSpec);
@@ -154,6 +155,7 @@ export function derivePanel(input: PanelInput): PanelValues {
     price !== undefined &&
     inputsAcceptable &&
     promptPresent &&
+    !promptTooLong &&
     (!isGpt || sizeList.length > 0);
   return {
     catalogModel,
@@ -169,6 +171,7 @@ export function derivePanel(input: PanelInput): PanelValues {
     inputLimit,
     inputsAcceptable,
     promptPresent,
+    promptTooLong,
     currentSpec,
     autoSize,
     allowedRatios,

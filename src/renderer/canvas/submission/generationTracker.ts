@@ -2,6 +2,7 @@
 // poll that places results arriving later, retrieval of originals, and deletion of failed placeholders.
 // Every asynchronous step checks that the editor is still open before it touches anything.
 import type { GenerationTask } from "../../../domain/generationTask";
+import { isPromptTooLong, promptTooLongMessage } from "../../../domain/promptLimit";
 import type {
   CanvasBridge,
   CanvasSnapshot,
@@ -221,6 +222,10 @@ export class GenerationTracker extends Store<TrackerState> {
       return source?.type === "text-input" ? [source.text] : [];
     });
     const prompt = [node.prompt, ...texts].filter((part) => part !== "").join("\n");
+    if (isPromptTooLong(prompt)) {
+      this.model.setError(promptTooLongMessage);
+      return;
+    }
     const position = outputPosition(node, outputsOf(document, node.id, this.getSnapshot().outputs));
     const requestId = this.createRequestId();
     this.inFlight.set(node.id, requestId);
