@@ -13,6 +13,7 @@ import { crashPointFromEnvironment } from "./crashPoint";
 import { decodeImageWithSharp } from "./decodeImage";
 import { createDesktopDialogs } from "./dialogs";
 import { localFolders } from "./folders";
+import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { createSystemOpener, TestOpener } from "./opener";
 import { createLocalShellProtector } from "./keyringProtector";
 import { readSavedPort, savePort } from "./savedPort";
@@ -22,10 +23,19 @@ import { LaunchCodes } from "./launchCodes";
 import { createWindowLaunch } from "./windowLaunch";
 import { LocalWindowHost } from "./windowHost";
 
+let instanceLock: InstanceLock | undefined;
+
 async function main(): Promise<void> {
   const flags = new Set(process.argv.slice(2));
   const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const folders = localFolders();
+  // Held for the whole run (kept referenced, since a collected lock would let go of the file); the
+  // operating system lets go of it when the process ends.
+  instanceLock = acquireInstanceLock(folders.userDataDir);
+  if (!instanceLock) {
+    console.error("QuartzLoom is already running with this user-data folder; use its window instead.");
+    process.exit(3);
+  }
   const profile = buildProfileWithCloudOrigin(process.env.QUARTZLOOM_CLOUD_ORIGIN);
   const token = randomBytes(32).toString("hex");
   const channels = new ChannelTable();
