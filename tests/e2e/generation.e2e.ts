@@ -423,6 +423,15 @@ test("a failed generation shows why, and Delete removes its placeholder and reco
   await expect(placeholder.getByText("晶织币已退回")).toBeVisible();
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before);
   await page.getByRole("button", { name: "适合视图" }).click();
+  // A connection dragged onto the placeholder is refused out loud, as its port's click is.
+  const output = (await page.getByRole("button", { name: "选择文本输出端口" }).boundingBox())!;
+  const input = (await placeholder.getByRole("button", { name: "选择结果输入端口" }).boundingBox())!;
+  await page.mouse.move(output.x + output.width / 2, output.y + output.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(input.x + input.width / 2, input.y + input.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByText("Cannot connect missing node")).toBeVisible();
+  await expect(page.getByText(/已连接到 pending_/)).toHaveCount(1);
   await placeholder.locator(".canvas-node__title").click();
   // While a placement is active Delete does nothing: the failed placeholder and its record stay.
   await page.getByRole("button", { name: "文字节点", exact: true }).click();

@@ -329,9 +329,12 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     (connection: Connection | Edge) => {
       const nodes = model.currentController?.current.nodes ?? [];
       const target = nodes.find((node) => node.id === connection.target);
-      return target?.type === "generation" || target?.type === "result";
+      // A placeholder takes the drop so the refusal is shown, as it is when its port is clicked.
+      return (
+        target?.type === "generation" || target?.type === "result" || tracker.isOutputId(connection.target)
+      );
     },
-    [model],
+    [model, tracker],
   );
 
   const onPaneClick = useCallback(() => {
