@@ -52,7 +52,9 @@ test("create, rename, search, duplicate, recycle, restore and permanently delete
   await search.fill("  ROTONDA ");
   await expect(page.getByRole("article")).toHaveCount(1);
   await search.fill("不存在");
-  await expect(page.getByText("还没有项目，从新建项目开始。")).toBeVisible();
+  await expect(page.getByText("没有匹配的项目")).toBeVisible();
+  await expect(page.getByText("还没有项目，从新建项目开始。")).toHaveCount(0);
+  await expectAccessible(page);
   await search.fill("");
 
   await rotonda.getByRole("button", { name: "复制" }).click();

@@ -3,6 +3,7 @@ import type { ProjectSummary } from "../../domain/project";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { useStore } from "../ui/store";
 import { PinStore, matchesSearch, orderByPins } from "./pinStore";
+import { emptyLibraryText } from "./libraryTexts";
 import { CreateProjectDialog, RenameProjectDialog } from "./ProjectDialogs";
 import { ProjectListStore } from "./projectListStore";
 import "../styles/library.css";
@@ -49,6 +50,12 @@ export function ProjectLibraryScreen(props: ProjectLibraryScreenProps) {
     const matching = source.filter((project) => matchesSearch(project.name, search));
     return view === "active" ? orderByPins(matching, pins.pins) : matching;
   }, [list.projects, view, search, pins.pins]);
+  const emptyText = emptyLibraryText({
+    loading: list.loading,
+    view,
+    listed: (view === "active" ? list.projects.active : list.projects.recycled).length,
+    visible: visible.length,
+  });
 
   const open = async (id: string) => {
     try {
@@ -145,14 +152,8 @@ export function ProjectLibraryScreen(props: ProjectLibraryScreenProps) {
               {list.projects.notice}
             </p>
           ) : null}
-          {visible.length === 0 ? (
-            <p className="library__message library__message--empty">
-              {list.loading
-                ? "正在读取项目…"
-                : view === "active"
-                  ? "还没有项目，从新建项目开始。"
-                  : "回收站为空。"}
-            </p>
+          {emptyText !== undefined ? (
+            <p className="library__message library__message--empty">{emptyText}</p>
           ) : null}
         </div>
         <ul className="library__grid" aria-label={view === "active" ? "我的项目" : "回收站"}>
