@@ -80,7 +80,8 @@ describe("reference rules of generation nodes", () => {
         c.connect("a", "g");
       },
       references: ["a"],
-      incoming: ["t", "a"],
+      // References lead the edges into the node: the order a second normalisation would also keep.
+      incoming: ["a", "t"],
     },
     {
       name: "an image without an asset is connected but is no reference",
@@ -116,7 +117,7 @@ describe("reference rules of generation nodes", () => {
       start: doc([image("a", "A"), text("t"), generation("g", ["gone", "t", "a"])]),
       act: (c: CanvasDocumentController) => c.moveImage("g", "a", 1),
       references: ["a"],
-      incoming: ["t", "a"],
+      incoming: ["a", "t"],
     },
     {
       name: "moving an image swaps it with its neighbour and re-sorts the edges",
@@ -264,6 +265,26 @@ describe("history", () => {
     expect(controller.canUndo).toBe(false);
     expect(controller.saveStatus).toBe("saved");
     expect(saves).toHaveLength(0);
+  });
+
+  it.each([
+    ["reconnecting the same pair", (c: CanvasDocumentController) => c.connect("a", "g")],
+    ["moving the first image left", (c: CanvasDocumentController) => c.moveImage("g", "a", -1)],
+    ["moving the last image right", (c: CanvasDocumentController) => c.moveImage("g", "b", 1)],
+  ])("after a text and then images are connected, %s is no step and no save", async (_name, act) => {
+    const { controller, saves } = controllerOf(
+      doc([text("t", "红砖"), image("a", "A"), image("b", "B"), generation("g")]),
+    );
+    controller.connect("t", "g");
+    controller.connect("a", "g");
+    controller.connect("b", "g");
+    await controller.flushSave();
+    const before = controller.current;
+    const savesBefore = saves.length;
+    act(controller);
+    expect(controller.current).toBe(before);
+    expect(controller.saveStatus).toBe("saved");
+    expect(saves).toHaveLength(savesBefore);
   });
 
   it("a failed operation changes nothing", () => {

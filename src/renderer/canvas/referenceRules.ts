@@ -81,7 +81,12 @@ export function normalizeReferences(document: CanvasDocument): CanvasDocument {
       connected.add(candidate);
     }
 
-    const rank = new Map(candidates.map((id, index) => [id, index]));
+    // The references first, then the order edges are sorted in: sorting by the candidates of the old
+    // referenceNodeIds would leave an order the next run sorts again, so an edit that changes nothing
+    // would still change the document.
+    const references = referenceImageIds(candidates, nodeById).slice(0, MAX_REFERENCE_IMAGES);
+    const ordered = dedupe([...references, ...slots.map((slot) => edgeAt(slot).source)]);
+    const rank = new Map(ordered.map((id, index) => [id, index]));
     const current = slots.map(edgeAt);
     const sorted = [...current].sort(
       (a, b) => (rank.get(a.source) ?? Infinity) - (rank.get(b.source) ?? Infinity),
@@ -94,7 +99,6 @@ export function normalizeReferences(document: CanvasDocument): CanvasDocument {
       });
     }
 
-    const references = referenceImageIds(candidates, nodeById).slice(0, MAX_REFERENCE_IMAGES);
     if (!sameList(references, node.referenceNodeIds)) {
       nodes ??= [...document.nodes];
       nodes[nodeIndex] = { ...node, referenceNodeIds: references };
@@ -166,7 +170,8 @@ export function moveReferenceImage(
     edges[slot] = sorted[index]!;
   });
   const moved = replaceNode(normalized, { ...node, referenceNodeIds: images.slice(0, MAX_REFERENCE_IMAGES) });
-  return { ...moved, edges };
+  // Sources that repeat an asset sit with it after the sort; the normal order puts them after the images.
+  return normalizeReferences({ ...moved, edges });
 }
 
 export function disconnectReferenceImage(
