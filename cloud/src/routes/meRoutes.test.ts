@@ -99,6 +99,21 @@ describe("account operations", () => {
     ).toBe(200);
   });
 
+  it("holds parallel guesses of the current password to the budget of five", async () => {
+    const { session, password } = await h.register();
+    const change = (current: string) =>
+      h.request("POST", "/v1/me/password", {
+        token: session.access_token,
+        body: { current_password: current, new_password: "new-secret", confirm_password: "new-secret" },
+      });
+    const statuses = (await Promise.all(Array.from({ length: 20 }, (_, i) => change(`guess-${i}`)))).map(
+      (reply) => reply.status,
+    );
+    expect(statuses.filter((status) => status === 400).length).toBe(5);
+    expect(statuses.filter((status) => status === 429).length).toBe(15);
+    expect((await change(password)).status).toBe(429);
+  });
+
   it("pages transactions by decimal cursor, 50 at most, filters by type, and shows reversals", async () => {
     const { session, phone } = await h.register();
     const id = await h.accountId(phone);
