@@ -248,6 +248,22 @@ test("signed out, the generate button opens the sign-in, and a task the cloud ne
   await expect(center.getByRole("textbox", { name: "手机号 / 邮箱 / 用户名" })).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: test.info().outputPath("signed-out-press.png") });
+  // The two ways in are tabs: arrow keys move between them, and each names the panel it controls.
+  const loginTab = center.getByRole("tab", { name: "登录账号" });
+  const registerTab = center.getByRole("tab", { name: "注册账号" });
+  await loginTab.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(registerTab).toBeFocused();
+  await expect(registerTab).toHaveAttribute("aria-selected", "true");
+  await expect(center.getByRole("textbox", { name: "手机号" })).toBeVisible();
+  const panelId = await registerTab.getAttribute("aria-controls");
+  expect(panelId).toBeTruthy();
+  await expect(center.locator(`[id="${panelId}"]`)).toHaveAttribute("role", "tabpanel");
+  await expect(center.getByRole("tabpanel")).toContainText("确认密码");
+  await expectAccessible(page);
+  await page.keyboard.press("ArrowLeft");
+  await expect(loginTab).toHaveAttribute("aria-selected", "true");
+  await expect(center.getByRole("textbox", { name: "手机号 / 邮箱 / 用户名" })).toBeVisible();
   await center.getByRole("button", { name: "关闭" }).first().click();
   await expect(page.locator(".react-flow__node-pending")).toHaveCount(0);
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { Dialog } from "radix-ui";
+import { Dialog, Tabs } from "radix-ui";
 import type { AccountSnapshot, SignedInSnapshot } from "../../domain/account";
 import { useStore } from "../ui/store";
 import { AccountAvatar } from "./AccountAvatar";
@@ -277,84 +277,83 @@ function SignInForm({
           席位密码已变更，请使用新密码重新登录。
         </p>
       ) : null}
-      <div role="tablist" aria-label="登录方式" className="ql-tabs">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={!register}
-          disabled={busy}
-          onClick={() => store.setFormMode("login")}
-        >
-          登录账号
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={register}
-          disabled={busy}
-          onClick={() => store.setFormMode("register")}
-        >
-          注册账号
-        </button>
-      </div>
-      {/* The key remounts the fields, so the show/hide state of passwords resets with the mode. */}
-      <form key={formMode} className="ql-account-form" onSubmit={submit} role="tabpanel">
-        {register ? (
-          <>
-            <TextField
-              label="手机号"
-              type="tel"
-              maxLength={32}
-              placeholder="请输入手机号"
-              autoComplete="tel"
-              value={fields.phone}
-              onChange={(value) => store.setField("phone", value)}
-            />
-            <TextField
-              label="邮箱"
-              type="email"
-              maxLength={320}
-              placeholder="请输入邮箱"
-              autoComplete="email"
-              value={fields.email}
-              onChange={(value) => store.setField("email", value)}
-            />
-            <PasswordInput
-              label="密码"
-              fresh
-              value={fields.password}
-              onChange={(v) => store.setField("password", v)}
-            />
-            <PasswordInput
-              label="确认密码"
-              fresh
-              value={fields.confirmation}
-              onChange={(v) => store.setField("confirmation", v)}
-            />
-          </>
-        ) : (
-          <>
-            <TextField
-              label="手机号 / 邮箱 / 用户名"
-              type="text"
-              maxLength={320}
-              placeholder="请输入手机号、邮箱或席位用户名"
-              autoComplete="username"
-              value={fields.login}
-              onChange={(value) => store.setField("login", value)}
-            />
-            <PasswordInput
-              label="密码"
-              value={fields.password}
-              onChange={(v) => store.setField("password", v)}
-            />
-          </>
-        )}
-        <button type="submit" className="ql-button ql-button--primary" disabled={busy}>
-          {busy ? "请稍候…" : register ? "创建账号" : "登录"}
-        </button>
-        <p className="ql-hint">{register ? "密码至少 6 位。注册后自动登录。" : "密码至少 6 位。"}</p>
-      </form>
+      <Tabs.Root
+        className="ql-account-signin__tabs"
+        value={formMode}
+        onValueChange={(mode) => store.setFormMode(mode === "register" ? "register" : "login")}
+      >
+        <Tabs.List aria-label="登录方式" className="ql-tabs">
+          <Tabs.Trigger value="login" disabled={busy}>
+            登录账号
+          </Tabs.Trigger>
+          <Tabs.Trigger value="register" disabled={busy}>
+            注册账号
+          </Tabs.Trigger>
+        </Tabs.List>
+        {/* Only the chosen mode's panel is mounted; both show the one form of that mode. */}
+        {(["login", "register"] as const).map((mode) => (
+          <Tabs.Content key={mode} value={mode}>
+            {/* The key remounts the fields, so the show/hide state of passwords resets with the mode. */}
+            <form key={formMode} className="ql-account-form" onSubmit={submit}>
+              {register ? (
+                <>
+                  <TextField
+                    label="手机号"
+                    type="tel"
+                    maxLength={32}
+                    placeholder="请输入手机号"
+                    autoComplete="tel"
+                    value={fields.phone}
+                    onChange={(value) => store.setField("phone", value)}
+                  />
+                  <TextField
+                    label="邮箱"
+                    type="email"
+                    maxLength={320}
+                    placeholder="请输入邮箱"
+                    autoComplete="email"
+                    value={fields.email}
+                    onChange={(value) => store.setField("email", value)}
+                  />
+                  <PasswordInput
+                    label="密码"
+                    fresh
+                    value={fields.password}
+                    onChange={(v) => store.setField("password", v)}
+                  />
+                  <PasswordInput
+                    label="确认密码"
+                    fresh
+                    value={fields.confirmation}
+                    onChange={(v) => store.setField("confirmation", v)}
+                  />
+                </>
+              ) : (
+                <>
+                  <TextField
+                    label="手机号 / 邮箱 / 用户名"
+                    type="text"
+                    maxLength={320}
+                    placeholder="请输入手机号、邮箱或席位用户名"
+                    autoComplete="username"
+                    value={fields.login}
+                    onChange={(value) => store.setField("login", value)}
+                  />
+                  <PasswordInput
+                    label="密码"
+                    value={fields.password}
+                    onChange={(v) => store.setField("password", v)}
+                  />
+                </>
+              )}
+              <button type="submit" className="ql-button ql-button--primary" disabled={busy}>
+                {busy ? "请稍候…" : register ? "创建账号" : "登录"}
+              </button>
+              <p className="ql-hint">{register ? "密码至少 6 位。注册后自动登录。" : "密码至少 6 位。"}</p>
+            </form>
+          </Tabs.Content>
+        ))}
+      </Tabs.Root>
       {state.error ? (
         <p className="ql-error" role="alert">
           {state.error}
