@@ -119,3 +119,36 @@ test("the shell's own window gets the token without any command line or profile 
       await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
+
+test.describe("programs the shell starts", () => {
+  test.skip(process.platform !== "linux", "stand-in scripts are shell scripts");
+
+  for (const helper of ["browser window", "system browser"] as const) {
+    test(`the ${helper} does not inherit the vault key`, async () => {
+      const scratch = await mkdtemp(path.join(os.tmpdir(), "ql-helper-"));
+      const dump = path.join(scratch, "environment.txt");
+      // The stand-in writes the environment it was given; a browser window stays open until stopped.
+      const script = `#!/bin/sh\n/usr/bin/env > "${dump}"\n${helper === "browser window" ? "exec /bin/sleep 60\n" : ""}`;
+      const standIn = path.join(scratch, helper === "browser window" ? "browser.sh" : "xdg-open");
+      await writeFile(standIn, script);
+      await chmod(standIn, 0o700);
+      const env: Record<string, string> =
+        helper === "browser window"
+          ? { DISPLAY: ":quartzloom-test", QUARTZLOOM_CHROMIUM: standIn }
+          : // No Chromium to be found: the page goes to the system opener, here the stand-in.
+            { DISPLAY: ":quartzloom-test", QUARTZLOOM_CHROMIUM: "", PATH: scratch };
+      const shell = await startLocalShell({ openWindow: true, env });
+      try {
+        await expect
+          .poll(() => readFile(dump, "utf8").catch(() => ""), { timeout: 15_000 })
+          .toContain(`QUARTZLOOM_USER_DATA_DIR=${shell.userDataDir}`);
+        const environment = await readFile(dump, "utf8");
+        expect(environment).not.toContain("QUARTZLOOM_VAULT_KEY");
+        expect(environment).not.toContain(shell.vaultKey);
+      } finally {
+        await shell.stop();
+        await rm(scratch, { recursive: true, force: true });
+      }
+    });
+  }
+});

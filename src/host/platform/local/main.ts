@@ -14,8 +14,9 @@ import { decodeImageWithSharp } from "./decodeImage";
 import { createDesktopDialogs } from "./dialogs";
 import { localFolders } from "./folders";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
-import { createSystemOpener, TestOpener } from "./opener";
+import { createSystemOpener, createSystemPageOpener, TestOpener } from "./opener";
 import { createLocalShellProtector } from "./keyringProtector";
+import { takeVaultKey } from "./protector";
 import { readSavedPort, savePort } from "./savedPort";
 import { startLocalServer, type LocalServer } from "./server";
 import { TestDialogs } from "./testDialogs";
@@ -26,6 +27,8 @@ import { LocalWindowHost } from "./windowHost";
 let instanceLock: InstanceLock | undefined;
 
 async function main(): Promise<void> {
+  // First of all, before anything can start a program that would inherit it.
+  const vaultKeyEnvironment = takeVaultKey();
   const flags = new Set(process.argv.slice(2));
   const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const folders = localFolders();
@@ -67,7 +70,7 @@ async function main(): Promise<void> {
     pageAddress: () => launch.address(),
     userDataDir: folders.userDataDir,
     chromium: findChromium(),
-    systemOpener,
+    systemOpener: createSystemPageOpener(),
     exit: () => {
       void Promise.all([launch.close(), server.close()]).finally(() => process.exit(0));
     },
@@ -79,7 +82,7 @@ async function main(): Promise<void> {
     folders,
     channels,
     dialogs: testDialogs ?? createDesktopDialogs(),
-    protector: createLocalShellProtector(),
+    protector: createLocalShellProtector({ env: vaultKeyEnvironment }),
     opener: testOpener ?? systemOpener,
     decodeImage: decodeImageWithSharp,
     windows,

@@ -13,20 +13,34 @@ export function assertWebAddress(url: string): void {
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error("Not a web address");
 }
 
-export function createSystemOpener(platform: NodeJS.Platform = process.platform): BrowserOpener {
+function launchSystemBrowser(platform: NodeJS.Platform, address: string): Promise<void> {
   const command = platform === "darwin" ? "open" : "xdg-open";
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, [address], { stdio: "ignore", detached: true });
+    child.once("error", () => reject(new Error("The system browser could not be opened")));
+    child.once("exit", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error("The system browser could not be opened"));
+    });
+    child.unref();
+  });
+}
+
+export function createSystemOpener(platform: NodeJS.Platform = process.platform): BrowserOpener {
   return {
-    open(url) {
+    async open(url) {
       assertWebAddress(url);
-      return new Promise<void>((resolve, reject) => {
-        const child = spawn(command, [url], { stdio: "ignore", detached: true });
-        child.once("error", () => reject(new Error("The system browser could not be opened")));
-        child.once("exit", (code) => {
-          if (code === 0) resolve();
-          else reject(new Error("The system browser could not be opened"));
-        });
-        child.unref();
-      });
+      return launchSystemBrowser(platform, url);
+    },
+  };
+}
+
+/** Opens the shell's own launch file (a local page) in the system browser, when there is no Chromium. */
+export function createSystemPageOpener(platform: NodeJS.Platform = process.platform): BrowserOpener {
+  return {
+    async open(address) {
+      if (!address.startsWith("file:")) throw new Error("Not a launch page");
+      return launchSystemBrowser(platform, address);
     },
   };
 }

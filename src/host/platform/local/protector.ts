@@ -47,6 +47,17 @@ export function createKeyProtector(key: Uint8Array): DataProtector {
   };
 }
 
+/**
+ * Moves the vault key out of `env` (the process's own environment by default) and answers an environment
+ * holding only it, for the protector. Every program the shell starts (browser, system opener, dialog and
+ * keyring tools) inherits the process's environment, and none of them has any business with the key.
+ */
+export function takeVaultKey(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const key = env[vaultKeyVariable];
+  delete env[vaultKeyVariable];
+  return key === undefined ? {} : { [vaultKeyVariable]: key };
+}
+
 /** The protector for this run, from the environment's key or a fresh one. */
 export function createLocalProtector(env: NodeJS.ProcessEnv = process.env): DataProtector {
   const configured = env[vaultKeyVariable];

@@ -15,7 +15,7 @@ export interface LocalWindowOptions {
   readonly userDataDir: string;
   /** A Chromium-family browser, when one was found. */
   readonly chromium: string | undefined;
-  /** Opens the page when there is no Chromium. */
+  /** Opens the page's launch address when there is no Chromium. */
   readonly systemOpener: BrowserOpener;
   /** The last step of quitting: close the server, leave the process. */
   readonly exit: () => void;
