@@ -48,6 +48,16 @@ beforeAll(async () => {
 }, 60_000);
 
 describe("the local image check", () => {
+  it("accepts an image with pixels and refuses bytes that only look like one", async () => {
+    const small = await sharp({ create: { width: 3, height: 2, channels: 3, background: "#3f6bff" } })
+      .png()
+      .toBuffer();
+    await expect(decodeImageWithSharp(new Uint8Array(small))).resolves.toBe(true);
+    const truncated = new Uint8Array(small.subarray(0, 40));
+    await expect(decodeImageWithSharp(truncated)).resolves.toBe(false);
+    await expect(decodeImageWithSharp(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))).resolves.toBe(false);
+  });
+
   it("decodes a valid 17000 × 17000 PNG of under a megabyte", async () => {
     expect(plan.length).toBeLessThan(1024 * 1024);
     expect(await decodeImageWithSharp(new Uint8Array(plan))).toBe(true);
