@@ -6,3 +6,6 @@ export function hasControlCharacters(text: string): boolean {
   }
   return false;
 }
+
+/** A UUID of version 1 to 5 with variant digit 8, 9, a or b, in either case. */
+export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

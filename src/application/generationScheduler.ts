@@ -23,6 +23,7 @@ import {
   type GenerationTask,
   type TaskError,
 } from "../domain/generationTask";
+import { messageOf } from "../domain/messageOf";
 
 export type DeliveryStage =
   "download_failed" | "validation_failed" | "write_failed" | "history_failed" | "confirm_failed";
@@ -128,10 +129,6 @@ export function isRunningStatus(status: GenerationStatus): boolean {
 
 function hasScope(gateway: SchedulerGateway): gateway is ScopedGenerationGateway {
   return typeof (gateway as Partial<ScopedGenerationGateway>).scope === "function";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "";
 }
 
 interface TransitionOptions {

@@ -32,29 +32,6 @@ export interface ProjectListAnswer {
 /** Projects read at the same time while listing: enough to overlap disk waits, few open files. */
 export const listingConcurrency = 16;
 
-/**
- * Maps over the items with at most `limit` calls running at a time, answering in item order. Listing
- * hundreds of projects at once would otherwise hold thousands of files open and run into the
- * process's open-file limit, which then looks like damaged projects.
- */
-export async function mapWithLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  map: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await map(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 export function unreadableProjectsNotice(count: number): string {
   return `发现 ${count} 个旧项目无法读取，原数据已保留；你仍可新建和使用其他项目。`;
 }

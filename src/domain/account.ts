@@ -1,5 +1,7 @@
 // What the page learns about the signed-in account, and the pure rules for reading the cloud's replies.
 import { isRecord } from "./isRecord";
+import { hasControlCharacters } from "./text";
+import { isUuidShaped } from "./uuid";
 
 export type SessionEndedReason = "other-login" | "seat-password-changed";
 
@@ -87,16 +89,7 @@ export class CloudReplyInvalid extends Error {
   }
 }
 
-export function hasControlCharacters(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(text);
-}
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export function isUuidForm(value: unknown): value is string {
-  return typeof value === "string" && uuidPattern.test(value);
-}
+export { hasControlCharacters };
 
 function profileText(value: unknown, maxLength: number): string | undefined {
   if (value === undefined) return undefined;
@@ -143,7 +136,7 @@ export function walletFromReply(body: unknown, profile: AccountProfile): Credits
   if (!isRecord(body) || typeof body.available !== "string") throw new CloudReplyInvalid();
   const scope = body.wallet_scope;
   if (scope === "team") {
-    if (!isUuidForm(body.wallet_team_id)) throw new CloudReplyInvalid();
+    if (!isUuidShaped(body.wallet_team_id)) throw new CloudReplyInvalid();
     return { walletScope: "team", teamId: body.wallet_team_id };
   }
   if (scope === "none" || profile.accountKind === "team_seat") return { walletScope: "none" };

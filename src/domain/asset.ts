@@ -39,9 +39,12 @@ function ascii(text: string): number[] {
   return [...text].map((character) => character.charCodeAt(0));
 }
 
+/** The eight bytes every PNG file starts with. */
+export const pngSignature: readonly number[] = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 /** Tells the format by its first bytes, in a fixed order; undefined for anything unsupported. */
 export function detectImageFormat(bytes: Uint8Array): ImageFormat | undefined {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+  if (startsWith(bytes, pngSignature)) {
     return { extension: "png", mimeType: "image/png" };
   }
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { extension: "jpg", mimeType: "image/jpeg" };

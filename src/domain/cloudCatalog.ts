@@ -13,6 +13,7 @@ import {
   type ModelOutput,
   type ProviderId,
 } from "./modelCatalog";
+import { hasControlCharacters as hasControl } from "./text";
 
 export type CloudFamily = "gpt" | "nano" | "seedream" | "midjourney";
 export type CloudProvider = "bananarouter" | "volcengine-ark";
@@ -104,11 +105,6 @@ function refuse(): never {
 
 function check(condition: boolean): void {
   if (!condition) refuse();
-}
-
-function hasControl(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(text);
 }
 
 function text(value: unknown, min: number, max: number, allowControl = false): string {

@@ -5,6 +5,7 @@ import { modelIdSchema } from "./canvas";
 import type { ModelCapability } from "./modelCatalog";
 import { gptSizesOf, isGptAspectRatio, modelCatalog } from "./modelCatalog";
 import { isPromptTooLong, promptTooLongMessage } from "./promptLimit";
+import { isUuidShaped, uuidShapePattern } from "./uuid";
 
 export type GenerationResolution = Resolution;
 export type GenerationRatio = AspectRatio;
@@ -58,17 +59,9 @@ export const terminalStatuses: readonly GenerationStatus[] = Object.freeze([
   "interrupted",
 ]);
 
-/**
- * The one shape of a cloud task id and a delivery token: 8-4-4-4-12 hexadecimal digits, either case,
- * with no version or variant demanded. The gateway and the history schema both check with this, so a
- * receipt the gateway accepts is never refused (and quarantined) when its task is read back.
- */
-export const uuidShapePattern =
-  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
-export function isUuidShaped(value: unknown): value is string {
-  return typeof value === "string" && uuidShapePattern.test(value);
-}
+// The gateway and the history schema both check cloud task ids and delivery tokens with the one UUID
+// shape, so a receipt the gateway accepts is never refused (and quarantined) when its task is read back.
+export { isUuidShaped, uuidShapePattern };
 
 export const sha256HexPattern = /^[0-9a-f]{64}$/;
 

@@ -2,6 +2,8 @@
 // delivered byte buffer into a trusted type and size. The bytes come from outside: every read is
 // bounds-checked, every loop advances, and no pixel is ever decoded.
 import type { GenerationSnapshot } from "./generationTask";
+import { singleLine } from "./text";
+import { pngSignature } from "./asset";
 
 export type InspectedMimeType = "image/png" | "image/jpeg" | "image/webp";
 
@@ -51,8 +53,6 @@ export interface MediaDiagnosticInput {
 }
 
 const maximumDiagnosticLength = 80;
-// eslint-disable-next-line no-control-regex
-const controlRuns = /[\u0000-\u001f\u007f]+/g;
 
 /**
  * Makes an outside text safe to carry in a diagnostic: control characters become spaces, whitespace
@@ -60,7 +60,7 @@ const controlRuns = /[\u0000-\u001f\u007f]+/g;
  */
 export function cleanDiagnosticText(text: string | undefined): string | undefined {
   if (typeof text !== "string") return undefined;
-  const cleaned = text.replace(controlRuns, " ").replace(/\s+/g, " ").trim();
+  const cleaned = singleLine(text);
   // Cut by code point so a surrogate pair is never split into a lone half.
   const kept = Array.from(cleaned).slice(0, maximumDiagnosticLength).join("");
   return kept === "" ? undefined : kept;
@@ -156,8 +156,6 @@ export function normalizeProviderImageBytes(
 export function inspectImage(bytes: Uint8Array): InspectedImage | undefined {
   return readPng(bytes) ?? readJpeg(bytes) ?? readWebp(bytes);
 }
-
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 
 function hasPngSignature(bytes: Uint8Array): boolean {
   if (bytes.length < pngSignature.length) return false;

@@ -22,7 +22,7 @@ import {
 import { createAtomicJsonStore, createNodeFileOperations, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
 import type { ImageCheck } from "./imageDecoder";
-import { KeyedQueue } from "./projectOperationCoordinator";
+import { KeyedQueue } from "./keyedQueue";
 import { requireValidProjectId } from "./projectRepository";
 import { projectFileName } from "./recoveryService";
 
@@ -94,7 +94,7 @@ async function readBounded(handle: fs.FileHandle, limit: number, expected: numbe
     if (bytesRead === 0) break;
     chunks.push(buffer.subarray(0, bytesRead));
     total += bytesRead;
-    chunkSize = 1024 * 1024;
+    chunkSize = mebibyte;
   }
   const whole = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, total);
   return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);

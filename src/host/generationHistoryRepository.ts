@@ -2,7 +2,7 @@
 // a damaged record is set aside, and the first write after finding it preserves the file as found and
 // the damaged records (fingerprinted) in the project's recovery folder before the cleaned file is
 // written. Nothing is kept in memory between operations; each project's operations run in order.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
@@ -27,6 +27,8 @@ import { errorCode, writeNewFileFlushed } from "./fileSystem";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import { requireValidProjectId } from "./projectRepository";
 import { projectFileName, recoveryFolderName } from "./recoveryService";
+import { mapWithLimit } from "../domain/mapWithLimit";
+import { sha256Hex } from "./sha256";
 
 export const originalCopyFileName = "history-index-original.json";
 export const quarantineFileName = "history-index-quarantine.json";
@@ -34,9 +36,7 @@ export const quarantineCorruptMessage = "历史隔离证据已损坏";
 export const originalMismatchMessage = "历史原始证据不匹配";
 export const recordRejectedMessage = "生成任务记录无效，未写入历史";
 
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
+export { sha256Hex };
 
 /** The quarantine or the original copy does not prove what the history looked like: no write goes ahead. */
 export class GenerationHistoryEvidenceError extends Error {
@@ -127,17 +127,8 @@ export class GenerationHistoryFileRepository {
   /** Every project's records, legacy ones included. Corrupt or unreadable histories contribute nothing. */
   async listAllRecords(): Promise<readonly GenerationTask[]> {
     const projectIds = await this.#projectIds();
-    const perProject: (readonly GenerationTask[])[] = new Array(projectIds.length);
     // A few projects at a time: a large library must not open every history file at once.
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < projectIds.length) {
-        const at = next;
-        next += 1;
-        perProject[at] = await this.#listForLookup(projectIds[at] as string);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(listingConcurrency, projectIds.length) }, worker));
+    const perProject = await mapWithLimit(projectIds, listingConcurrency, (id) => this.#listForLookup(id));
     return perProject.flat();
   }
 

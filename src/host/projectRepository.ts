@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
-import { listingConcurrency, mapWithLimit } from "../application/projectService";
+import { listingConcurrency } from "../application/projectService";
+import { mapWithLimit } from "../domain/mapWithLimit";
 import {
   createEmptyCanvas,
   identifierMismatchMessage,

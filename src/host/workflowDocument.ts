@@ -1,14 +1,13 @@
 // The workflow document inside a .qlworkflow file: its limits, its strict definition in each of
 // the three shapes it takes (in memory with bytes, as binary-form metadata, as compressed-form JSON
 // with Base64), and the checks between its parts. The byte encodings live in workflowFile.
-import { createHash } from "node:crypto";
 import { z } from "zod";
 import { canvasEdgeSchema, workflowCanvasNodeSchema } from "../domain/canvas";
 import { isRecord } from "../domain/isRecord";
 import { dateTimeSchema } from "../domain/project";
 import type { WorkflowFragment } from "../domain/workflowFragment";
-
-const MiB = 1024 * 1024;
+import { sha256HexInSlices } from "./sha256";
+import { mebibyte as MiB } from "../domain/asset";
 
 export const MAX_WORKFLOW_FILE_BYTES = 200 * MiB;
 export const MAX_WORKFLOW_DECOMPRESSED_BYTES = 64 * MiB;
@@ -21,8 +20,6 @@ export const MAX_WORKFLOW_RESOURCES = 200;
 /** The largest image the compressed form is written with. */
 export const MAX_WORKFLOW_COMPRESSED_IMAGE_BYTES = 20 * MiB;
 const MAX_BASE64_LENGTH = 4 * Math.ceil(MAX_WORKFLOW_RESOURCE_BYTES / 3);
-
-const HASH_SLICE_BYTES = 4 * MiB;
 
 /** A failed encode or decode; the message is meant for the user and shown as it is. */
 export class WorkflowFileError extends Error {
@@ -229,17 +226,8 @@ export function matchResourceList(
   if (!same) fail("画布分享资源清单不一致");
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/** SHA-256 in slices, letting the event loop run after each so a 199 MiB check never stalls it. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const hash = createHash("sha256");
-  for (let offset = 0; offset < bytes.length; offset += HASH_SLICE_BYTES) {
-    hash.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
-    await nextTurn();
-  }
-  return hash.digest("hex");
-}
+/** The digest a workflow file's resources carry; hashed in slices so a large file never stalls the host. */
+export const sha256Hex = sha256HexInSlices;
 
 export async function verifyImages(resources: readonly WorkflowResource[]): Promise<void> {
   for (const resource of resources) {

@@ -28,6 +28,7 @@ import {
   type WorkflowResource,
   type WorkflowResourceDescription,
 } from "./workflowDocument";
+import { mebibyte as MiB } from "../domain/asset";
 
 export {
   MAX_WORKFLOW_COMPRESSED_IMAGE_BYTES,
@@ -48,8 +49,6 @@ export {
   type WorkflowResource,
   type WorkflowResourceDescription,
 } from "./workflowDocument";
-
-const MiB = 1024 * 1024;
 
 export const WORKFLOW_FILE_HEADER = "QLWF1\n";
 export const WORKFLOW_BINARY_HEADER = "QLWF2\n";

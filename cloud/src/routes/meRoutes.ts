@@ -7,12 +7,10 @@ import type { CloudServices } from "../services";
 import { transactionTypes, transactionView, type TransactionType } from "../store/ledgerStore";
 import { endReasons } from "../store/sessionStore";
 import { hashPassword, verifyPassword } from "../secrets";
-import { hasControlCharacters } from "../text";
+import { hasControlCharacters, uuidPattern } from "../text";
 import { passwordSchema } from "./authRoutes";
 
 const pageSize = 50;
-const uuidPattern =
-  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
 const nicknameBody = z.strictObject({ nickname: z.string().max(1000) });
 const avatarBody = z.strictObject({

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { hasControlCharacters } from "../text";
+import { hasControlCharacters, uuidPattern } from "../text";
 
 // The replies as the desktop reads them, written from its side of the wire, so a contract test fails the
 // moment the cloud answers something the desktop's strict parsers would refuse.
@@ -9,7 +9,11 @@ const profileText = z
   .min(1)
   .max(320)
   .refine((v) => !hasControlCharacters(v));
-const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+// Lower case: the cloud writes its ids so.
+const uuid = z
+  .string()
+  .regex(uuidPattern)
+  .refine((id) => id === id.toLowerCase());
 const isoDate = z.string().refine((v) => /Z$/.test(v) && !Number.isNaN(Date.parse(v)));
 
 export const sessionWire = z.strictObject({

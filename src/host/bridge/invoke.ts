@@ -1,5 +1,6 @@
 // How the bridge reaches the host. Each shell supplies a transport that carries one request and hands
 // back whatever arrived; `envelopeInvoke` turns that into the value or a failure with the host's text.
+import { isRecord } from "../../domain/isRecord";
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -30,8 +31,8 @@ export function envelopeInvoke(transport: Transport): Invoke {
 
 /** The value of a success envelope (a top-level nil reads as nothing); throws for a failure or junk. */
 export function openEnvelope(reply: unknown): unknown {
-  if (typeof reply === "object" && reply !== null && !Array.isArray(reply)) {
-    const envelope = reply as Record<string, unknown>;
+  if (isRecord(reply)) {
+    const envelope = reply;
     if (envelope.ok === true) return envelope.value ?? undefined;
     if (envelope.ok === false && typeof envelope.message === "string")
       throw new BridgeError(envelope.message);

@@ -1,5 +1,6 @@
 // The cloud sign-in as the host keeps it, in memory and (protected) on disk.
 import { isRecord } from "../../domain/isRecord";
+import { isUuidV4 } from "../../domain/uuid";
 
 export interface CloudSession {
   readonly userId: string;
@@ -33,8 +34,6 @@ const wireKeys = {
   issuedAt: "issued_at",
 } as const satisfies Record<(typeof sessionKeys)[number], string>;
 
-const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
 export function isIsoDate(value: unknown): value is string {
   return typeof value === "string" && value !== "" && !Number.isNaN(Date.parse(value));
 }
@@ -53,7 +52,7 @@ export function isCloudSession(value: unknown): value is CloudSession {
     return false;
   if (![value.accessExpiresAt, value.sessionExpiresAt, value.issuedAt].every(isIsoDate)) return false;
   const pending = value.pendingRefreshId;
-  return pending === undefined || (typeof pending === "string" && uuidV4Pattern.test(pending));
+  return pending === undefined || isUuidV4(pending);
 }
 
 /** Compact JSON with the keys in their fixed order. */

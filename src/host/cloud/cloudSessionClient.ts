@@ -15,6 +15,7 @@ import {
 } from "./httpsClient";
 import { RequestDeadline, withinDeadline, type CancelTimer, type SetTimer } from "./requestDeadline";
 import { isDeliveryRequest, SessionScope } from "./sessionScope";
+import { KeyedQueue } from "../keyedQueue";
 
 export { isDeliveryRequest, SessionScope } from "./sessionScope";
 
@@ -95,7 +96,7 @@ export class CloudSessionClient {
   private refreshInFlight: Promise<CloudSession | undefined> | undefined;
   private pausedDelivery: PausedDeliveryGrant | undefined;
   private pausedDeliveryTimer: CancelTimer | undefined;
-  private vaultMutation: Promise<void> = Promise.resolve();
+  private readonly vaultQueue = new KeyedQueue();
 
   constructor(options: CloudClientOptions) {
     this.origin = new URL(options.origin).origin;
@@ -165,12 +166,7 @@ export class CloudSessionClient {
 
   /** Runs one save or delete of the stored session after every earlier one; a failure is its caller's alone. */
   mutateVault<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.vaultMutation.then(step);
-    this.vaultMutation = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.vaultQueue.run("vault", step);
   }
 
   // ---- sign-in, sign-out, restore ----------------------------------------------------------------

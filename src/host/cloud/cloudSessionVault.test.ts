@@ -10,7 +10,7 @@ import {
   FileCloudSessionStore,
   sessionFileName,
 } from "./cloudSessionVault";
-import { createDpapiProtector } from "./dpapi";
+import { createSessionProtector } from "./sessionProtector";
 
 // Reversible and visibly not the clear text, like a real store's output.
 const testStore: DataProtector = {
@@ -34,7 +34,7 @@ let vault: CloudSessionVault;
 
 beforeEach(async () => {
   folder = join(await mkdtemp(join(tmpdir(), "ql-vault-")), "session");
-  vault = new CloudSessionVault(createDpapiProtector(testStore), new FileCloudSessionStore(folder));
+  vault = new CloudSessionVault(createSessionProtector(testStore), new FileCloudSessionStore(folder));
 });
 
 afterEach(async () => {
@@ -132,7 +132,7 @@ describe("cloud session vault", () => {
       ...testStore,
       isAvailable: async () => false,
     });
-    await expect(unavailable.save(session)).rejects.toThrow("Windows DPAPI is unavailable");
+    await expect(unavailable.save(session)).rejects.toThrow("Session protection is unavailable");
     await expect(unavailable.read()).rejects.toThrow("Stored Cloud Session is invalid");
   });
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { errorCode, writeNewFileFlushed } from "../fileSystem";
 import type { DataProtector } from "../platform/ports";
 import { isCloudSession, serializeCloudSession, type CloudSession } from "./cloudSession";
-import { createDpapiProtector, type SessionProtector } from "./dpapi";
+import { createSessionProtector, type SessionProtector } from "./sessionProtector";
 
 export const sessionFileName = "cloud-session.dpapi";
 
@@ -135,5 +135,5 @@ export function createRuntimeCloudSessionVault(
   sessionFolder: string,
   store: DataProtector,
 ): CloudSessionVault {
-  return new CloudSessionVault(createDpapiProtector(store), new FileCloudSessionStore(sessionFolder));
+  return new CloudSessionVault(createSessionProtector(store), new FileCloudSessionStore(sessionFolder));
 }

@@ -1,12 +1,12 @@
 // Test kit for the generation gateway: a scripted loopback server that answers what the reference cloud
 // cannot produce on demand, a session handle over the real HTTPS client, and small image fixtures.
-import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import type { CloudRequestOptions } from "./cloudSessionClient";
 import { createHttpsClient, type HttpResponse } from "./httpsClient";
 import type { DeliverySession } from "./mediaDownloader";
+import { sha256Hex } from "../sha256";
 
 export interface ScriptedRequest {
   readonly method: string;
@@ -133,6 +133,4 @@ export async function pngFixture(width = 16, height = 12): Promise<Uint8Array> {
   );
 }
 
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
+export { sha256Hex };

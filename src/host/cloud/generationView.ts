@@ -12,6 +12,7 @@ import {
 } from "../../domain/generationTask";
 import { promptTooLongCode, promptTooLongMessage } from "../../domain/promptLimit";
 import { HttpFailure, isHttpFailure, isSuccessStatus, type HttpResponse } from "./httpsClient";
+import { isRecord as isObject } from "../../domain/isRecord";
 
 export const cloudUnavailable = "Cloud服务暂时不可用，本地功能不受影响";
 const invalidDeadline = "Cloud返回了无效的截止时间";
@@ -83,10 +84,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // A date-time the cloud sends must say which zone it is in: a bare local time would be read in the

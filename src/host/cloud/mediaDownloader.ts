@@ -2,7 +2,6 @@
 // the cloud when it completes) and the original download (fetched whole with a receipt to confirm).
 // Nothing reaches the disk from here: the bytes are proven to belong to the order, intact and a real
 // image first.
-import { createHash } from "node:crypto";
 import type {
   DeliveryStage,
   DownloadObserver,
@@ -37,6 +36,7 @@ import {
   type GenerationView,
 } from "./generationView";
 import { isSuccessStatus, type HttpResponse } from "./httpsClient";
+import { sha256Hex } from "../sha256";
 
 const transferTimeLimitMs = 300_000;
 const requestBoundMs = 30_000;
@@ -79,10 +79,6 @@ function canReceive(session: DeliverySession): boolean {
 
 function declaredMimeType(response: { header(name: string): string | undefined }): string {
   return (response.header("content-type") ?? "").split(";")[0]!.trim();
-}
-
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** Progress of one streamed transfer, sampled once per tick. */

@@ -1,6 +1,7 @@
 // The last catalog the cloud delivered, exactly as it came (re-serialised), for when the cloud is away.
 import { readFile } from "node:fs/promises";
 import { writeJsonAtomically } from "../atomicJsonStore";
+import { KeyedQueue } from "../keyedQueue";
 
 export interface ModelCatalogCache {
   read(): Promise<unknown>;
@@ -10,7 +11,7 @@ export interface ModelCatalogCache {
 export class FileModelCatalogCache implements ModelCatalogCache {
   // Overlapping fetches each rewrite the file; the atomic writer stages every write of one target under
   // one temporary name, so writes go one after another.
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new KeyedQueue();
 
   constructor(
     private readonly filePath: string,
@@ -27,8 +28,6 @@ export class FileModelCatalogCache implements ModelCatalogCache {
   }
 
   write(value: unknown): Promise<void> {
-    const run = this.queue.then(() => this.writeJson(this.filePath, value));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(this.filePath, () => this.writeJson(this.filePath, value));
   }
 }

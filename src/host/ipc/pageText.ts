@@ -2,6 +2,7 @@
 // product's own texts cross: the Chinese messages, the cloud's upper-case codes and the handful of
 // English texts the product answers on purpose. Everything else (a system error naming a path, a schema's
 // wording, a stack) stays in the host and the page sees the one generic text.
+import { messageOf } from "../../domain/messageOf";
 
 /** What the page sees when a host failure carries no text of the product's own. */
 export const unexpectedFailureMessage = "请求失败，请稍后重试";
@@ -43,11 +44,6 @@ export function isPageText(text: string): boolean {
 
 /** The text the page sees for a failure: its own when it is a product text, else the generic one. */
 export function pageFailureMessage(error: unknown): string {
-  const text =
-    error instanceof Error && typeof error.message === "string"
-      ? error.message
-      : typeof error === "string"
-        ? error
-        : "";
-  return isPageText(text) ? text : unexpectedFailureMessage;
+  const text = messageOf(error);
+  return text !== undefined && isPageText(text) ? text : unexpectedFailureMessage;
 }

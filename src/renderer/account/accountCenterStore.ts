@@ -4,6 +4,7 @@
 import type { AccountSnapshot } from "../../domain/account";
 import { Store } from "../ui/store";
 import { isSignedIn } from "./accountDisplay";
+import { messageOf } from "../../domain/messageOf";
 
 export type AccountCenterStatus = "loading" | "authenticated" | "unauthenticated";
 export type AccountCenterView = "profile" | "credits" | "updates" | "tutorial";
@@ -64,12 +65,6 @@ export const passwordsDifferText = "两次密码不一致";
 export const passwordTooShortText = "密码至少需要 6 位";
 export const signInUnavailableText = "Cloud登录暂时不可用";
 export const signOutFailedText = "退出登录失败，请重试";
-
-function messageOf(error: unknown): string | undefined {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return undefined;
-}
 
 function codePointLength(text: string): number {
   return Array.from(text).length;

@@ -3,6 +3,7 @@
 import type { ProjectSummary } from "../../domain/project";
 import type { ProjectListing, ProjectsBridge } from "../../shared/bridgeApi";
 import { Store } from "../ui/store";
+import { messageOf } from "../../domain/messageOf";
 
 export interface ProjectListState {
   readonly projects: ProjectListing;
@@ -16,11 +17,7 @@ const initial: ProjectListState = {
   error: undefined,
 };
 
-export function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return fallback;
-}
+export { messageOf };
 
 export class ProjectListStore extends Store<ProjectListState> {
   // Answers of overlapping refreshes can arrive in any order; only the newest asked may show.

@@ -151,7 +151,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
       }),
     [flow, tracker],
   );
-  useSellableModels(model, cloudCatalog, state.generation);
+  useSellableModels(model, cloudCatalog, state.controllerReplacements);
   const surfaceRef = useRef<HTMLDivElement | null>(null);
   const flowRef = useRef<HTMLDivElement | null>(null);
   const [items, setItems] = useState<FlowItem[]>([]);

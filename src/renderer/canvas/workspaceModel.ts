@@ -36,7 +36,7 @@ export interface WorkspaceState {
   readonly pendingCount: number;
   readonly runningCount: number;
   /** Bumped when the controller is replaced, so the view starts again at the stored viewport. */
-  readonly generation: number;
+  readonly controllerReplacements: number;
 }
 
 export interface WorkspaceBridge {
@@ -90,7 +90,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       importBusy: false,
       pendingCount: 0,
       runningCount: 0,
-      generation: 0,
+      controllerReplacements: 0,
     });
     this.history = new HistoryRecordsStore(bridge.history);
   }
@@ -182,7 +182,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       saveStatus: "saved",
       error: undefined,
       savedElsewhere: false,
-      generation: this.getSnapshot().generation + 1,
+      controllerReplacements: this.getSnapshot().controllerReplacements + 1,
     });
   }
 

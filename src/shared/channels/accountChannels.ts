@@ -10,6 +10,7 @@ import {
   type UsageRecord,
 } from "../../domain/account";
 import { answers, channel, refusedWith } from "../channelContract";
+import { uuidPattern } from "../../domain/uuid";
 
 const codePoints = (text: string) => [...text].length;
 
@@ -89,7 +90,6 @@ export function isCalendarDate(value: unknown): value is string {
 }
 
 const pageCursorMessage = "分页参数无效";
-const usageCursorPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const calendarDate = z.string().refine(isCalendarDate);
 
 export const usageQuerySchema = refusedWith(
@@ -98,7 +98,7 @@ export const usageQuerySchema = refusedWith(
     .strictObject({
       from: calendarDate,
       to: calendarDate,
-      before: z.string({ error: pageCursorMessage }).regex(usageCursorPattern, pageCursorMessage).optional(),
+      before: z.string({ error: pageCursorMessage }).regex(uuidPattern, pageCursorMessage).optional(),
     })
     .refine((query) => query.from <= query.to),
 );

@@ -2,12 +2,14 @@
 // call-to-action links.
 import { z } from "zod";
 import { answers, channel, refusedWith } from "../channelContract";
+import { isUuid } from "../../domain/uuid";
 
 export type OperationsContentAnswer = unknown;
 export type ContactsSnapshotAnswer = unknown;
 
 const contentInvalid = "OPERATIONS_CONTENT_INVALID";
-const itemId = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+// Lower case only: the id is compared as written with the dismissals on disk.
+const itemId = z.string().refine((id) => isUuid(id) && id === id.toLowerCase());
 const itemVersion = z.string().regex(/^[1-9][0-9]{0,18}$/);
 
 function isPlainHttpsAddress(text: string): boolean {

@@ -17,12 +17,13 @@ import type { LaunchCodes } from "./launchCodes";
 import { sameText } from "./sameText";
 import { judgeFirstFrame } from "./tokenFrame";
 import { encodeMessage, maxMessageBytes, readChannelRequest, readSocketRequest } from "./wire";
+import { mebibyte } from "../../../domain/asset";
 
 export const bridgeScriptRoute = "/quartzloom-bridge.js";
 export const socketRoute = "/ipc/ws";
 export const launchRoute = "/launch";
 const launchBodyLimit = 256;
-const testRouteBodyLimit = 1024 * 1024;
+const testRouteBodyLimit = mebibyte;
 const tokenWaitMs = 5_000;
 const maxWaitingSockets = 8;
 const refusedSocketGraceMs = 500;

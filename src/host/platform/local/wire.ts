@@ -2,9 +2,11 @@
 // out of maps on the way in and out, and a nil argument counts as absent (the channel table does that).
 import { decode, encode } from "@msgpack/msgpack";
 import { requestFrameBounds, withinFrameBounds } from "./frameBounds";
+import { mebibyte } from "../../../domain/asset";
+import { isRecord } from "../../../domain/isRecord";
 
 /** Largest message either way: a 32 MiB result copy or a 20 MiB image with its marks fits easily. */
-export const maxMessageBytes = 64 * 1024 * 1024;
+export const maxMessageBytes = 64 * mebibyte;
 
 export function encodeMessage(value: unknown): Uint8Array {
   return encode(value, { ignoreUndefined: true });
@@ -23,10 +25,9 @@ export interface SocketRequest extends ChannelRequest {
   readonly id: number;
 }
 
+// A byte array decodes as an object too; it is never a request.
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
+  return isRecord(value) && !(value instanceof Uint8Array);
 }
 
 function hasOnlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {

@@ -20,12 +20,16 @@ export function sellableModelUpdates(
   });
 }
 
-export function useSellableModels(model: WorkspaceModel, catalog: unknown, loadedGeneration: number): void {
+export function useSellableModels(
+  model: WorkspaceModel,
+  catalog: unknown,
+  controllerReplacements: number,
+): void {
   useEffect(() => {
     const controller = model.currentController;
     const parsed = asCatalog(catalog);
     if (!controller || !parsed) return;
     const updates = sellableModelUpdates(controller.current, parsed);
     if (updates.length > 0) model.edit((current) => current.updateGenerations(updates));
-  }, [model, catalog, loadedGeneration]);
+  }, [model, catalog, controllerReplacements]);
 }

@@ -6,6 +6,7 @@ import {
   type GenerationTask,
 } from "../../../domain/generationTask";
 import type { CanvasDocument, GenerationNode, Position } from "../canvasTypes";
+import { singleLine } from "../../../domain/text";
 
 export type PendingStatus = "pending" | "failed" | "interrupted";
 
@@ -34,11 +35,7 @@ const providerTexts: Readonly<Record<string, string>> = {
 /** A task message as the page shows it: one line, no control characters, at most 240 code units. */
 export function cleanMessage(message: string | undefined): string | undefined {
   if (message === undefined || message === "") return undefined;
-  const text = message
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-    .replace(/[\u0000-\u001f\u007f]+/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  const text = singleLine(message);
   if (text === "") return undefined;
   return providerTexts[text] ?? text.slice(0, 240);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapWithLimit } from "./projectService";
+import { mapWithLimit } from "./mapWithLimit";
 
 describe("mapWithLimit", () => {
   it("keeps item order and never runs more than the limit at once", async () => {

@@ -1,4 +1,6 @@
-// The protector of the session vault, over whatever data-protection store the shell provides.
+// The protector of the session vault, over whatever data-protection store the shell provides (the
+// operating system's user-bound encryption in the Windows product, the keyring or a key from the
+// environment in the local shell). Without one the session is not stored at all.
 import type { DataProtector } from "../platform/ports";
 
 export interface SessionProtector {
@@ -6,9 +8,9 @@ export interface SessionProtector {
   unprotect(data: Uint8Array): Promise<string>;
 }
 
-export const dpapiUnavailableMessage = "Windows DPAPI is unavailable";
+export const protectionUnavailableMessage = "Session protection is unavailable";
 
-export function createDpapiProtector(store: DataProtector): SessionProtector {
+export function createSessionProtector(store: DataProtector): SessionProtector {
   const requireEncryption = async (): Promise<void> => {
     let available = false;
     try {
@@ -16,7 +18,7 @@ export function createDpapiProtector(store: DataProtector): SessionProtector {
     } catch {
       available = false;
     }
-    if (!available) throw new Error(dpapiUnavailableMessage);
+    if (!available) throw new Error(protectionUnavailableMessage);
   };
   return {
     async protect(text) {
