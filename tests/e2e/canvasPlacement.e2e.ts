@@ -60,7 +60,7 @@ test("the ghost's top-left is where the node lands, for new nodes and pasted one
   expectWithinOnePixel(await topLeft(page, ".react-flow__node-text-input"), ghost);
 });
 
-test("while placing, a middle-button drag does not pan and a press selects nothing", async ({
+test("while placing, a middle-button drag does not pan and a right click cancels", async ({
   page,
   shell,
 }) => {
@@ -73,8 +73,11 @@ test("while placing, a middle-button drag does not pan and a press selects nothi
   await page.mouse.up({ button: "middle" });
   expect(await viewTransform(page)).toBe(before);
   await expect(hint(page)).toBeVisible();
-  await page.keyboard.press("Escape");
+  // A right click still cancels: the press is kept from the view, the context-menu event is not.
+  await page.mouse.click(700, 500, { button: "right" });
   await expect(hint(page)).toBeHidden();
+  await expect(page.locator(".canvas-context-menu")).toHaveCount(0);
+  await expect(nodes(page)).toHaveCount(0);
 
   // Not placing, the middle button pans as before.
   await page.mouse.move(700, 500);
