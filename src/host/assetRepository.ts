@@ -21,6 +21,7 @@ import {
 } from "../domain/asset";
 import { createAtomicJsonStore, createNodeFileOperations, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
+import { createOwnFile, openOwnFile, refuseLinkedFolders } from "./ownFiles";
 import type { ImageCheck } from "./imageDecoder";
 import { KeyedQueue } from "./keyedQueue";
 import { requireValidProjectId } from "./projectRepository";
@@ -135,12 +136,19 @@ export class AssetRepository {
   }
 
   async #readManifest(projectFolder: string): Promise<AssetRecord[]> {
-    let text: string;
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets");
+    let handle: fs.FileHandle;
     try {
-      text = await fs.readFile(this.#manifestFile(projectFolder), "utf8");
+      handle = await openOwnFile(this.#manifestFile(projectFolder));
     } catch (error) {
       if (errorCode(error) === "ENOENT") return [];
       throw error;
+    }
+    let text: string;
+    try {
+      text = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
     }
     const parsed = assetManifestSchema.safeParse(JSON.parse(text));
     if (!parsed.success) throw new Error(assetMessages.manifestDamaged);
@@ -175,6 +183,7 @@ export class AssetRepository {
     accept?: (format: ImageFormat) => void,
   ): Promise<AssetRecord> {
     const projectFolder = this.#projectFolder(projectId);
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", collection);
     await fs.access(path.join(projectFolder, projectFileName));
     if (bytes.byteLength > limitBytes) throw new Error(imageSizeLimitMessage(limitBytes));
     const format = detectImageFormat(bytes);
@@ -199,7 +208,9 @@ export class AssetRepository {
       const collectionFolder = path.dirname(destination);
       await makeFolderInsideExisting(path.dirname(collectionFolder));
       await makeFolderInsideExisting(collectionFolder);
-      const handle = await fs.open(temporary, "wx");
+      // Checked again now that the folders exist: one made a link meanwhile is refused here.
+      await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", collection);
+      const handle = await createOwnFile(temporary);
       created = true;
       try {
         await handle.writeFile(bytes);
@@ -272,16 +283,19 @@ export class AssetRepository {
       (candidate) => candidate.assetId === assetId,
     );
     if (!record) throw new Error(assetMessages.missing);
-    const file = path.join(projectFolder, ...record.relativePath.split("/"));
-    if (limitBytes !== undefined) {
-      if (record.byteLength > limitBytes) throw new Error(shareLimitMessage(limitBytes));
-      if ((await fs.stat(file)).size !== record.byteLength) {
-        throw new Error(assetMessages.sizeMismatch);
-      }
+    const parts = record.relativePath.split("/");
+    const file = path.join(projectFolder, ...parts);
+    if (limitBytes !== undefined && record.byteLength > limitBytes) {
+      throw new Error(shareLimitMessage(limitBytes));
     }
-    const handle = await fs.open(file, "r");
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), ...parts.slice(0, -1));
+    const handle = await openOwnFile(file);
     let bytes: Uint8Array;
     try {
+      // For sharing, a size that differs from the record is refused before the file is read.
+      if (limitBytes !== undefined && (await handle.stat()).size !== record.byteLength) {
+        throw new Error(assetMessages.sizeMismatch);
+      }
       bytes = await readBounded(handle, record.byteLength, record.byteLength);
     } finally {
       await handle.close();
@@ -303,6 +317,11 @@ export class AssetRepository {
   async readProviderAsset(projectId: string, assetId: string): Promise<ProviderAsset> {
     const { record, bytes } = await this.#readAsset(projectId, assetId);
     if (!referenceMimeTypes.has(record.mimeType)) throw new Error(assetMessages.notReference);
+    // What goes to the cloud as a reference must still be the image the record names: a file changed
+    // or swapped on disk since it was imported is refused rather than uploaded.
+    if (detectImageFormat(bytes)?.mimeType !== record.mimeType || !(await this.#checkImage(bytes))) {
+      throw new Error(assetMessages.undecodable);
+    }
     return { mimeType: record.mimeType, bytes };
   }
 

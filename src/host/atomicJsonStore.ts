@@ -4,10 +4,14 @@ import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "./fileSystem";
+import { createOwnFile, isLink, PlantedLinkError } from "./ownFiles";
 
 export interface AtomicFileOperations {
   /** True when something exists at the path; failures other than absence pass on. */
   exists(target: string): Promise<boolean>;
+  /** True when a link stands at the path. */
+  isLink(target: string): Promise<boolean>;
+  /** Copies into a fresh file: whatever stood at `to` (a link included) is removed first, never followed. */
   copyFile(from: string, to: string): Promise<void>;
   /** Creates the folder and any missing parents. */
   makeFolder(folder: string): Promise<void>;
@@ -15,7 +19,11 @@ export interface AtomicFileOperations {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; absence is not a failure. */
   remove(target: string): Promise<void>;
-  /** Writes the text, replacing any file of that name, and flushes it to the disk before closing. */
+  /**
+   * Writes the text, replacing any file of that name, and flushes it to the disk before closing. What
+   * stood there is removed first and the file is created afresh, so a link in its place is never
+   * followed.
+   */
   writeFileFlushed(target: string, text: string): Promise<void>;
   /**
    * Flushes a folder's entries, so a rename inside it survives a power cut. A no-op where the
@@ -35,8 +43,10 @@ export function createNodeFileOperations(platform: NodeJS.Platform = process.pla
         throw error;
       }
     },
+    isLink,
     async copyFile(from, to) {
-      await fs.copyFile(from, to);
+      await fs.rm(to, { force: true });
+      await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
     },
     async makeFolder(folder) {
       await fs.mkdir(folder, { recursive: true });
@@ -48,7 +58,8 @@ export function createNodeFileOperations(platform: NodeJS.Platform = process.pla
       await fs.rm(target, { force: true });
     },
     async writeFileFlushed(target, text) {
-      const handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
+      await fs.rm(target, { force: true });
+      const handle = await createOwnFile(target);
       try {
         await handle.writeFile(text, "utf8");
         await handle.sync();
@@ -165,8 +176,12 @@ export function createAtomicJsonStore(overrides: Partial<AtomicFileOperations> =
     const backupTemporary = `${backup}.tmp`;
 
     await ops.makeFolder(folder);
+    // The folder and the file are the host's own: a link in either place would lead the write
+    // elsewhere, so it is refused before anything is written.
+    if ((await ops.isLink(folder)) || (await ops.isLink(targetPath))) throw new PlantedLinkError();
     let stableExisted = await ops.exists(targetPath);
-    if (!stableExisted && (await ops.exists(backup))) {
+    // A link left as the backup is no previous text of ours: it is removed below, never restored.
+    if (!stableExisted && (await ops.exists(backup)) && !(await ops.isLink(backup))) {
       // An earlier replacement stopped after the stable file had gone: put the previous text back
       // first, then carry on with the ordinary replacement so this call stores its own value.
       await ops.rename(backup, targetPath);

@@ -23,6 +23,7 @@ import {
   type QuarantinedRecord,
 } from "../domain/historyRules";
 import { createAtomicJsonStore, createNodeFileOperations, type AtomicJsonStore } from "./atomicJsonStore";
+import { isLink, PlantedLinkError } from "./ownFiles";
 import { errorCode, writeNewFileFlushed } from "./fileSystem";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import { requireValidProjectId } from "./projectRepository";
@@ -243,6 +244,8 @@ export class GenerationHistoryFileRepository {
     if (evidence.length === 0) return;
     const recoveryFolder = path.join(folder, recoveryFolderName);
     await fs.mkdir(recoveryFolder, { recursive: true });
+    // Evidence stays inside the project, never through a link to somewhere else.
+    if (await isLink(recoveryFolder)) throw new PlantedLinkError();
     const originalPath = path.join(recoveryFolder, originalCopyFileName);
     await this.#writeOriginalOnce(recoveryFolder, originalPath, document.source);
     const originalText = await fs.readFile(originalPath, "utf8");

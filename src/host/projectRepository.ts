@@ -20,6 +20,7 @@ import {
 } from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
+import { refuseLinkedFolders } from "./ownFiles";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import {
   canvasFileName,
@@ -156,7 +157,9 @@ export class ProjectRepository {
     return { ...(await this.#readFolder(id, folder)), folder };
   }
 
-  #readFolder(id: string, folder: string): Promise<ProjectDocuments> {
+  async #readFolder(id: string, folder: string): Promise<ProjectDocuments> {
+    // A project folder (or the recycle bin) that is a link would lead every read and write elsewhere.
+    await refuseLinkedFolders(this.root, ...path.relative(this.root, folder).split(path.sep));
     // Windows file names ignore letter case, so there "ABC" and "abc" name one folder.
     const fold = (value: string) => (this.#platform === "win32" ? value.toLocaleLowerCase("en-US") : value);
     return this.#recovery.recoverProject(folder, (projectId) => fold(projectId) === fold(id));
@@ -315,6 +318,8 @@ export class ProjectRepository {
       });
       await this.#saveInto(folder, project, loaded.canvas);
       await fs.mkdir(path.join(this.root, recycleFolderName), { recursive: true });
+      // A recycle bin that is a link would carry the project out of the projects root.
+      await refuseLinkedFolders(this.root, recycleFolderName);
       await fs.rename(folder, this.projectFolder(valid, true));
     });
   }
@@ -355,7 +360,19 @@ export class ProjectRepository {
           if (!(await folderExists(from))) continue;
           const to = path.join(copyFolder, name);
           await fs.rm(to, { recursive: true, force: true });
-          await fs.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+          // A link inside is left behind, never copied as a link nor followed; anything else that
+          // is no folder or file (a pipe, a device) cannot be copied and fails the duplicate.
+          await fs.cp(from, to, {
+            recursive: true,
+            errorOnExist: true,
+            force: false,
+            filter: async (source) => {
+              const stats = await fs.lstat(source);
+              if (stats.isSymbolicLink()) return false;
+              if (stats.isDirectory() || stats.isFile()) return true;
+              throw new Error("Project folder holds a file that cannot be copied");
+            },
+          });
         }
       });
       const canvas = validateCanvas({ ...source.canvas, projectId: copyId });

@@ -1,5 +1,6 @@
 // Every project load comes through here: documents are upgraded, damaged files are preserved
 // byte for byte, and the newest valid snapshot stands in for anything that cannot be read.
+import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import type { CanvasDocument } from "../domain/canvas";
@@ -7,6 +8,7 @@ import { migrateCanvas, migrateProject } from "../domain/migrations";
 import type { ProjectRecord } from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
+import { isLink } from "./ownFiles";
 
 export const projectFileName = "project.json";
 export const canvasFileName = "canvas.json";
@@ -167,10 +169,12 @@ export class RecoveryService {
     } catch (error) {
       if (errorCode(error) !== "EEXIST") return { copies: [], complete: false };
     }
+    // The damaged files are kept inside the project, never through a link to somewhere else.
+    if (await isLink(recoveryFolder)) return { copies: [], complete: false };
     const outcomes = await Promise.allSettled(
       present.map(async (file) => {
         const copy = path.join(recoveryFolder, `${path.basename(file)}.corrupt-${time}`);
-        await fs.copyFile(file, copy);
+        await fs.copyFile(file, copy, fsConstants.COPYFILE_EXCL);
         return copy;
       }),
     );
