@@ -97,6 +97,9 @@ export const maximumAcceptRate: Readonly<Partial<Record<Container, number>>> = {
   none: 0,
 };
 
+/** A share is judged only over this many mutants; a short run's shares are too noisy to hold to a bound. */
+export const judgedFrom = 200;
+
 const sharpFormats: Readonly<Record<string, InspectedImage["mimeType"]>> = {
   png: "image/png",
   jpeg: "image/jpeg",
@@ -217,13 +220,15 @@ export async function runImageFuzz(
     for (const [container, counts] of Object.entries(byContainer) as [Container, Tally][]) {
       const floor = container === "none" ? undefined : minimumAnswerRate[container];
       const answerRate = counts.answeredOfRead / Math.max(1, counts.sharpRead);
-      if (floor !== undefined && answerRate < floor)
+      if (floor !== undefined && counts.sharpRead >= judgedFrom && answerRate < floor)
         rateProblems.push(
           `${container}: read ${counts.answeredOfRead} of the ${counts.sharpRead} sharp reads (${answerRate.toFixed(3)}, floor ${floor})`,
         );
       const acceptRate = counts.answeredOfRefused / Math.max(1, counts.sharpRefused);
       const ceiling = maximumAcceptRate[container];
-      if (ceiling !== undefined && acceptRate > ceiling)
+      // An answer for a file of no container is wrong however few there were.
+      const judged = counts.sharpRefused >= judgedFrom || ceiling === 0;
+      if (ceiling !== undefined && judged && acceptRate > ceiling)
         rateProblems.push(
           `${container}: answered for ${counts.answeredOfRefused} of the ${counts.sharpRefused} sharp refuses (${acceptRate.toFixed(3)}, ceiling ${ceiling})`,
         );
