@@ -12,7 +12,7 @@ import { defaultWait, type Wait } from "../src/application/generationScheduler";
 import { GenerationService } from "../src/application/generationService";
 import { AssetRepository } from "../src/host/assetRepository";
 import { CloudClient } from "../src/host/cloud/cloudClient";
-import { cloudAdmin } from "../src/host/cloud/testing/cloudAdmin";
+import { cloudAdmin } from "../src/testing/cloudAdmin";
 import type { CloudRequestOptions } from "../src/host/cloud/cloudSessionClient";
 import { CloudGenerationGateway } from "../src/host/cloud/cloudGenerationGateway";
 import { createHttpsClient, type HttpResponse } from "../src/host/cloud/httpsClient";

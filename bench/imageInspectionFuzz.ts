@@ -9,8 +9,8 @@ import { pathToFileURL } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import sharp from "sharp";
 import { inspectImage, detectedSignature, type InspectedImage } from "../src/domain/imageInspection";
-import { jpeg, png, riff, webpChunks } from "../src/domain/testing/imageFixtures";
-import { mutateImage, seededRandom } from "../src/domain/testing/imageMutations";
+import { jpeg, png, riff, webpChunks } from "../src/testing/imageFixtures";
+import { mutateImage, seededRandom } from "../src/testing/imageMutations";
 
 /** Per input. The largest seed is a few hundred kilobytes; a linear walk takes well under this. */
 export const timeBoundMs = 50;

@@ -21,7 +21,7 @@ import {
   metadataText,
   type WorkflowDocument,
 } from "../src/host/workflowFile";
-import { workflowResource } from "../src/host/testing/workflowFixtures";
+import { workflowResource } from "../src/testing/workflowFixtures";
 import { median } from "./kit/timing";
 
 const MiB = 1024 * 1024;

@@ -1,1 +1,1 @@
-export function findChromium(): string | undefined;
+export { findChromium } from "../src/host/platform/local/findChromium.mjs";

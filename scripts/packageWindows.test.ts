@@ -10,7 +10,7 @@ import { build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { windowsBuildConfiguration } from "../electron-builder.js";
 import { marketBuildProfile } from "../src/shared/buildProfile";
-import { fakeElectron, type FakeElectron } from "../src/host/platform/electron/testing/fakeElectron";
+import { fakeElectron, type FakeElectron } from "../src/testing/fakeElectron";
 import { checkAppArchive } from "./checkWindowsPackage.mjs";
 import { buildElectronBundles } from "./electronBundles.mjs";
 import { appPackageJson, packAppArchive, repositoryPackage, root, stageWindowsApp } from "./windowsApp.mjs";

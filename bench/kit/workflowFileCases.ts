@@ -11,7 +11,7 @@ import {
   type WorkflowDocument,
   type WorkflowResource,
 } from "../../src/host/workflowFile";
-import { workflowJsonValue, workflowResource } from "../../src/host/testing/workflowFixtures";
+import { workflowJsonValue, workflowResource } from "../../src/testing/workflowFixtures";
 
 const MiB = 1024 * 1024;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -12,7 +12,7 @@
 // interleaving of the parallel accounts, and so the polls each makes, are still the machine's.
 
 import { createHash, randomUUID } from "node:crypto";
-import { seededRandom, type Random } from "../../src/domain/testing/imageMutations";
+import { seededRandom, type Random } from "../../src/testing/imageMutations";
 import { startCloud, type RunningCloud } from "../src/server";
 
 const accounts = Number(process.argv[2] ?? 50);

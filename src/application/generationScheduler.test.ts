@@ -20,7 +20,7 @@ import {
   type GenerationScope,
   type GenerationSchedulerOptions,
 } from "./generationScheduler";
-import { TestClock, settle } from "./testing/testClock";
+import { TestClock, settle } from "../testing/testClock";
 
 const receipt: DeliveryReceipt = {
   requestId: "6f1f5a3e-0c1d-4c39-9b8e-2d1c4b5a6e7f",

@@ -8,7 +8,7 @@ import {
 } from "../domain/generationTask";
 import type { GenerationResult, GenerationScope } from "./generationScheduler";
 import { GenerationService, type GenerationHistory } from "./generationService";
-import { TestClock } from "./testing/testClock";
+import { TestClock } from "../testing/testClock";
 
 class MemoryHistory implements GenerationHistory {
   readonly records = new Map<string, GenerationTask>();

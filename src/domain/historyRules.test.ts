@@ -11,7 +11,7 @@ import {
   quarantinedRecord,
   serializeTask,
 } from "./historyRules";
-import { taskRecord } from "./testing/historyFixtures";
+import { taskRecord } from "../testing/historyFixtures";
 
 const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 

@@ -13,8 +13,8 @@ import {
   validOriginalDimensions,
   type OrderView,
 } from "./imageInspection";
-import { bytesOf, jpeg, jpegParts, png, riff, riffChunk, webpChunks } from "./testing/imageFixtures";
-import { mutateImage, seededRandom } from "./testing/imageMutations";
+import { bytesOf, jpeg, jpegParts, png, riff, riffChunk, webpChunks } from "../testing/imageFixtures";
+import { mutateImage, seededRandom } from "../testing/imageMutations";
 
 const { soi, app0, sof, sos, entropy, eoi } = jpegParts;
 const { vp8x, vp8, vp8l, alph, iccp } = webpChunks;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { validateProject } from "./project";
-import { projectRecord } from "./testing/projectFixtures";
+import { projectRecord } from "../testing/projectFixtures";
 
 describe("validateProject", () => {
   it("trims the name and keeps the trimmed text", () => {

@@ -10,7 +10,7 @@ import {
 import type { DesktopPlatform } from "./platform/ports";
 import { ChannelTable } from "./ipc/channelTable";
 import { accountIpcChannels, projectIpcChannels } from "../shared/channels";
-import { deferred, type Deferred } from "../domain/testing/deferred";
+import { deferred, type Deferred } from "../testing/deferred";
 
 function fakeShell() {
   const log: string[] = [];

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleHost, HostProcess } from "../../bench/engine/hostProcess";
 import { startCloud, type RunningCloud } from "../../cloud/src/server";
 import type { GenerationTask } from "../domain/generationTask";
-import { cloudAdmin } from "./cloud/testing/cloudAdmin";
+import { cloudAdmin } from "../testing/cloudAdmin";
 
 let entry: string;
 let cloud: RunningCloud;

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationTask } from "../domain/generationTask";
-import { taskRecord } from "../domain/testing/historyFixtures";
+import { taskRecord } from "../testing/historyFixtures";
 import {
   GenerationHistoryFileRepository,
   GenerationRecordRejectedError,

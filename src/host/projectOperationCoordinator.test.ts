@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferred } from "../domain/testing/deferred";
+import { deferred } from "../testing/deferred";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 
 describe("ProjectOperationCoordinator", () => {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEmptyCanvas, type CanvasDocument } from "../domain/canvas";
-import { projectRecord } from "../domain/testing/projectFixtures";
+import { projectRecord } from "../testing/projectFixtures";
 import { ProjectRecoveryError, RecoveryService } from "./recoveryService";
 
 let folder: string;

@@ -13,7 +13,7 @@ import {
   type WorkflowDocument,
   type WorkflowResource,
 } from "./workflowFile";
-import { workflowJsonValue, workflowResource } from "./testing/workflowFixtures";
+import { workflowJsonValue, workflowResource } from "../testing/workflowFixtures";
 import { WorkflowFileError, decodeBase64 } from "./workflowDocument";
 
 const MiB = 1024 * 1024;

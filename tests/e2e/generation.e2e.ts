@@ -11,7 +11,7 @@ import {
   type LocalShell,
 } from "./fixtures/localShell";
 import { expectAccessible, typeThroughInputMethod } from "./pageSteps";
-import { cloudAdmin } from "../../src/host/cloud/testing/cloudAdmin";
+import { cloudAdmin } from "../../src/testing/cloudAdmin";
 
 interface Road {
   readonly cloud: RunningCloud;

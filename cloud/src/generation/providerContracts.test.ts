@@ -2,7 +2,7 @@
 // whatever the model does, the books balance and the desktop ends the task the way the cloud's view says.
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { cloudTasks, startEngine, type Engine } from "../../../src/host/cloud/engineTestKit";
+import { cloudTasks, startEngine, type Engine } from "../../../src/testing/engineTestKit";
 import { StandInProvider, type StandInApi, type StandInBehaviour } from "../testing/standInProvider";
 
 const key = "provider-key-for-contract-tests";

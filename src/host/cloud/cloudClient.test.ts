@@ -12,7 +12,7 @@ import {
   xorProtectorStore,
   type FakeCloud,
   type FakeReply,
-} from "./testing/fakeCloud";
+} from "../../testing/fakeCloud";
 
 const teamId = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultCatalog } from "../../../cloud/src/catalog/defaultCatalog";
-import { TestClock } from "../../application/testing/testClock";
+import { TestClock } from "../../testing/testClock";
 import type { DownloadProgress } from "../../application/generationScheduler";
 import { parseCloudModelCatalog, type CloudModelCatalog } from "../../domain/cloudCatalog";
 import {
@@ -20,7 +20,7 @@ import {
   type ScriptedAnswer,
   type ScriptedRequest,
   type ScriptedServer,
-} from "./gatewayTestKit";
+} from "../../testing/gatewayTestKit";
 import { normalizeDeadline, pollRetryDelay } from "./generationView";
 
 const taskId = "6f1f5a3e-0c1d-4c39-9b8e-2d1c4b5a6e7f";

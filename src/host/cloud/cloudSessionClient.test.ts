@@ -12,8 +12,8 @@ import {
   readJsonBody,
   type HttpsClient,
 } from "./httpsClient";
-import { deferred } from "../../domain/testing/deferred";
-import { sessionReply, startFakeCloud, xorProtectorStore, type FakeCloud } from "./testing/fakeCloud";
+import { deferred } from "../../testing/deferred";
+import { sessionReply, startFakeCloud, xorProtectorStore, type FakeCloud } from "../../testing/fakeCloud";
 
 const taskId = "0b3c5a9e-1f2d-4c3b-9a8e-7d6c5b4a3f21";
 const start = Date.parse("2026-01-01T00:00:00.000Z");

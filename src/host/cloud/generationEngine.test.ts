@@ -2,7 +2,7 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createGenerationSnapshot, type GenerationTask } from "../../domain/generationTask";
-import { cloudTasks, startEngine, type Engine } from "./engineTestKit";
+import { cloudTasks, startEngine, type Engine } from "../../testing/engineTestKit";
 
 let engine: Engine | undefined;
 afterEach(async () => {

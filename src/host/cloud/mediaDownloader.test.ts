@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CloudTransferInterruptedError, type GenerationSnapshot } from "../../domain/generationTask";
-import { pngFixture, sha256Hex } from "./gatewayTestKit";
+import { pngFixture, sha256Hex } from "../../testing/gatewayTestKit";
 import type { GenerationView } from "./generationView";
 import type { HttpResponse } from "./httpsClient";
 import { TransferMeter, receiveTransfer, type DeliverySupport } from "./mediaDownloader";

@@ -6,8 +6,8 @@ import { cloudCatalogUnavailableMessage, selectedCloudSpec } from "../../domain/
 import { createHttpsClient } from "./httpsClient";
 import { FileModelCatalogCache } from "./modelCatalogCache";
 import { ModelCatalogClient } from "./modelCatalogClient";
-import { deferred } from "../../domain/testing/deferred";
-import { startFakeCloud, type FakeCloud, type FakeReply } from "./testing/fakeCloud";
+import { deferred } from "../../testing/deferred";
+import { startFakeCloud, type FakeCloud, type FakeReply } from "../../testing/fakeCloud";
 
 const catalogJson = {
   models: [

@@ -15,8 +15,8 @@ import {
 } from "../../domain/cloudCatalog";
 import { gptRatios, gptSizesByRatio } from "../../domain/modelCatalog";
 import { isSuccessStatus, readJsonBody } from "./httpsClient";
-import { cloudAdmin } from "./testing/cloudAdmin";
-import { startLocalShell, type LocalShell } from "./testing/localShellHarness";
+import { cloudAdmin } from "../../testing/cloudAdmin";
+import { startLocalShell, type LocalShell } from "../../testing/localShellHarness";
 
 let cloud: RunningCloud;
 let shell: LocalShell;

@@ -4,8 +4,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "../ipc/envelope";
-import { sessionReply, startFakeCloud, type FakeCloud, type FakeReply } from "./testing/fakeCloud";
-import { startLocalShell, type LocalShell } from "./testing/localShellHarness";
+import { sessionReply, startFakeCloud, type FakeCloud, type FakeReply } from "../../testing/fakeCloud";
+import { startLocalShell, type LocalShell } from "../../testing/localShellHarness";
 
 const sentinels = {
   access: "SENTINELaccess7f3a",

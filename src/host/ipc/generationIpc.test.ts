@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GenerationTask } from "../../domain/generationTask";
 import { resultDownloadFileName } from "../../shared/resultDownloadFileName";
-import { startEngine, type Engine } from "../cloud/engineTestKit";
+import { startEngine, type Engine } from "../../testing/engineTestKit";
 import { ResultDownloadDialog } from "../fileDialogs";
 import type { NativeDialogs, SaveDialogRequest } from "../platform/ports";
 import { ChannelTable } from "./channelTable";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred } from "../../domain/testing/deferred";
+import { deferred } from "../../testing/deferred";
 import type { AccountSnapshot } from "../../domain/account";
 import { AccountCenterStore, type AccountCenterChannels } from "./accountCenterStore";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred, type Deferred } from "../../domain/testing/deferred";
+import { deferred, type Deferred } from "../../testing/deferred";
 import type { ProjectListing, ProjectsBridge } from "../../shared/bridgeApi";
 import { ProjectListStore } from "./projectListStore";
 import { PinStore, matchesSearch, orderByPins, pinnedProjectsKey, type KeyValueStorage } from "./pinStore";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, type Deferred } from "../../domain/testing/deferred";
+import { deferred, type Deferred } from "../../testing/deferred";
 import { AutosaveQueue, type SaveStatus } from "./autosaveQueue";
 
 interface Doc {

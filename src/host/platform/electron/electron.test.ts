@@ -13,7 +13,7 @@ import { marketBuildProfile } from "../../../shared/buildProfile";
 import type { ChannelRegistry } from "../ports";
 import { launchElectron } from "./platform";
 import { createSafeStorageProtector } from "./safeStorageProtector";
-import { fakeElectron } from "./testing/fakeElectron";
+import { fakeElectron } from "../../../testing/fakeElectron";
 import { electronContentSecurityPolicy, untrustedSenderMessage } from "./security";
 
 const pageUrl = `file://${path.resolve("/app/dist/renderer/index.html")}`;

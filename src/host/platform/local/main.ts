@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../../package.json" with { type: "json" };
-import { findChromium } from "../../../../scripts/chromium.mjs";
+import { findChromium } from "./findChromium.mjs";
 import { buildProfileWithCloudOrigin } from "../../../shared/buildProfile";
 import { runDesktop } from "../../desktopRuntime";
 import { ChannelTable } from "../../ipc/channelTable";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { catalogOf, gptSpecs, model, nanoSpecs, spec } from "./catalogFixture";
+import { catalogOf, gptSpecs, model, nanoSpecs, spec } from "../../../testing/catalogFixture";
 import {
   defaultModelOrder,
   mergeModelOrder,

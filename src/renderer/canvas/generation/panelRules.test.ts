@@ -3,7 +3,14 @@ import type { CloudModelCatalog } from "../../../domain/cloudCatalog";
 import type { GenerationNode } from "../canvasTypes";
 import type { ReferenceInput } from "../flowItems";
 import { applyGenerationChanges } from "../generationSettings";
-import { catalogOf, gptSpecs, model, nanoSpecs, spec, standardCatalog } from "./catalogFixture";
+import {
+  catalogOf,
+  gptSpecs,
+  model,
+  nanoSpecs,
+  spec,
+  standardCatalog,
+} from "../../../testing/catalogFixture";
 import {
   derivePanel,
   priceLine,

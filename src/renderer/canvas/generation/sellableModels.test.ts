@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CanvasDocumentController } from "../canvasDocumentController";
 import type { CanvasDocument, GenerationNode } from "../canvasTypes";
-import { catalogOf, gptSpecs, model, nanoSpecs } from "./catalogFixture";
+import { catalogOf, gptSpecs, model, nanoSpecs } from "../../../testing/catalogFixture";
 import { sellableModelUpdates } from "./sellableModels";
 
 const node = (id: string, modelId: string): GenerationNode => ({

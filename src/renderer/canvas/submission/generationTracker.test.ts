@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred } from "../../../domain/testing/deferred";
+import { deferred } from "../../../testing/deferred";
 import type { GenerationCommand, GenerationTask } from "../../../domain/generationTask";
 import type { CanvasBridge, CanvasSnapshot, SnapshotAsset } from "../../../shared/bridgeApi";
 import type { CanvasDocument, CanvasNode } from "../canvasTypes";

@@ -4,20 +4,20 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startCloud, type CloudOptions } from "../../../cloud/src/server";
-import { GenerationService, type GenerationServiceOptions } from "../../application/generationService";
-import { TestClock } from "../../application/testing/testClock";
-import type { GenerationCommand } from "../../domain/generationTask";
-import { AssetRepository } from "../assetRepository";
-import { GenerationHistoryFileRepository } from "../generationHistoryRepository";
-import { decodeImageWithSharp } from "../platform/local/decodeImage";
-import { CloudClient } from "./cloudClient";
-import type { CloudSession } from "./cloudSession";
-import type { CloudSessionVaultPort } from "./cloudSessionVault";
-import { CloudGenerationGateway } from "./cloudGenerationGateway";
-import { createHttpsClient } from "./httpsClient";
-import { ModelCatalogClient } from "./modelCatalogClient";
-import { cloudAdmin } from "./testing/cloudAdmin";
+import { startCloud, type CloudOptions } from "../../cloud/src/server";
+import { GenerationService, type GenerationServiceOptions } from "../application/generationService";
+import { TestClock } from "./testClock";
+import type { GenerationCommand } from "../domain/generationTask";
+import { AssetRepository } from "../host/assetRepository";
+import { GenerationHistoryFileRepository } from "../host/generationHistoryRepository";
+import { decodeImageWithSharp } from "../host/platform/local/decodeImage";
+import { CloudClient } from "../host/cloud/cloudClient";
+import type { CloudSession } from "../host/cloud/cloudSession";
+import type { CloudSessionVaultPort } from "../host/cloud/cloudSessionVault";
+import { CloudGenerationGateway } from "../host/cloud/cloudGenerationGateway";
+import { createHttpsClient } from "../host/cloud/httpsClient";
+import { ModelCatalogClient } from "../host/cloud/modelCatalogClient";
+import { cloudAdmin } from "./cloudAdmin";
 
 export const projectId = "p-engine";
 

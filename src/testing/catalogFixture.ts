@@ -1,5 +1,5 @@
 // Small catalogs for the panel's tests: one model per family, each field overridable.
-import type { CloudModel, CloudModelCatalog, CloudModelSpecification } from "../../../domain/cloudCatalog";
+import type { CloudModel, CloudModelCatalog, CloudModelSpecification } from "../domain/cloudCatalog";
 
 export function spec(
   id: string,

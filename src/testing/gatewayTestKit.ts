@@ -3,10 +3,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
-import type { CloudRequestOptions } from "./cloudSessionClient";
-import { createHttpsClient, type HttpResponse } from "./httpsClient";
-import type { DeliverySession } from "./mediaDownloader";
-import { sha256Hex } from "../sha256";
+import type { CloudRequestOptions } from "../host/cloud/cloudSessionClient";
+import { createHttpsClient, type HttpResponse } from "../host/cloud/httpsClient";
+import type { DeliverySession } from "../host/cloud/mediaDownloader";
+import { sha256Hex } from "../host/sha256";
 
 export interface ScriptedRequest {
   readonly method: string;

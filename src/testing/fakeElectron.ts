@@ -2,7 +2,7 @@
 // `electron` that a packaged main bundle requires. The real binary cannot run on these machines.
 import { EventEmitter } from "node:events";
 import { vi } from "vitest";
-import type { ElectronParts } from "../platform";
+import type { ElectronParts } from "../host/platform/electron/platform";
 
 type Listener = (...args: unknown[]) => unknown;
 

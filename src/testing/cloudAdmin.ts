@@ -1,6 +1,6 @@
 // The reference cloud's admin surface, as tests and benchmarks use it to stage accounts and faults and
 // to read the books.
-import type { RunningCloud } from "../../../../cloud/src/server";
+import type { RunningCloud } from "../../cloud/src/server";
 
 /** Calls an admin route: answers the parsed reply (undefined when empty) and fails on any refusal. */
 export async function cloudAdmin(

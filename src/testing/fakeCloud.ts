@@ -1,7 +1,7 @@
 // A hand-made cloud for tests that must stage a race or a malformed reply exactly.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { DataProtector } from "../../platform/ports";
+import type { DataProtector } from "../host/platform/ports";
 
 export interface FakeRequest {
   readonly method: string;

@@ -1,6 +1,6 @@
 // Workflow documents for tests and benchmarks, built by hand rather than by the encoder they check.
 import { createHash } from "node:crypto";
-import type { WorkflowDocument, WorkflowMimeType, WorkflowResource } from "../workflowFile";
+import type { WorkflowDocument, WorkflowMimeType, WorkflowResource } from "../host/workflowFile";
 
 /** A resource holding the bytes, addressed by their digest as the file format wants. */
 export function workflowResource(

@@ -1,6 +1,6 @@
 // An active project record as the repository writes one, for tests that need a valid record to start
 // from or to break.
-import type { ProjectRecord } from "../project";
+import type { ProjectRecord } from "../domain/project";
 
 export const projectRecord: ProjectRecord = {
   schemaVersion: 1,
