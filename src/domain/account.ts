@@ -91,6 +91,27 @@ export class CloudReplyInvalid extends Error {
 
 export { hasControlCharacters };
 
+export const nicknameLengthText = "昵称需要 1 至 64 个字";
+/** The cloud's own word for input it refuses; the page and the host refuse the same input with it. */
+export const invalidInputText = "输入无效，请检查昵称、密码或图片格式和大小";
+
+export type NicknameCheck =
+  | { readonly ok: true; readonly nickname: string }
+  | { readonly ok: false; readonly message: string };
+
+/**
+ * A nickname as the account keeps it: trimmed, 1 to 64 code points, no control character. A control
+ * character would pass the cloud's length rule elsewhere yet make every later profile read refuse the
+ * account, so it is refused before it is sent.
+ */
+export function checkNickname(text: string): NicknameCheck {
+  const nickname = text.trim();
+  const length = [...nickname].length;
+  if (length < 1 || length > 64) return { ok: false, message: nicknameLengthText };
+  if (hasControlCharacters(nickname)) return { ok: false, message: invalidInputText };
+  return { ok: true, nickname };
+}
+
 function profileText(value: unknown, maxLength: number): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== "string" || value === "" || value.length > maxLength || hasControlCharacters(value)) {

@@ -54,6 +54,10 @@ describe("account channel checks", () => {
     ["account:saveNickname", ["   "], "昵称需要 1 至 64 个字"],
     ["account:saveNickname", ["字".repeat(65)], "昵称需要 1 至 64 个字"],
     ["account:saveNickname", [12], "昵称需要 1 至 64 个字"],
+    ["account:saveNickname", ["建筑\u0000师"], "输入无效，请检查昵称、密码或图片格式和大小"],
+    ["account:saveNickname", ["小\u001b[31m王"], "输入无效，请检查昵称、密码或图片格式和大小"],
+    ["account:saveNickname", ["小王\u007f"], "输入无效，请检查昵称、密码或图片格式和大小"],
+    ["account:saveNickname", [`${"字".repeat(65)}\u0007`], "昵称需要 1 至 64 个字"],
     [
       "account:saveAvatar",
       [{ mimeType: "image/gif", data: "R0lG" }],

@@ -2,7 +2,9 @@
 // client sees it.
 import { z } from "zod";
 import {
+  checkNickname,
   hasControlCharacters,
+  nicknameLengthText,
   type AccountSnapshot,
   type CreditTransaction,
   type RecordPage,
@@ -34,11 +36,13 @@ export const registrationSchema = refusedWith(
 export type AccountRegistration = z.input<typeof registrationSchema>;
 
 const nickname = refusedWith(
-  "昵称需要 1 至 64 个字",
-  z
-    .string()
-    .transform((text) => text.trim())
-    .refine((text) => codePoints(text) >= 1 && codePoints(text) <= 64),
+  nicknameLengthText,
+  z.string().transform((text, context) => {
+    const checked = checkNickname(text);
+    if (checked.ok) return checked.nickname;
+    context.addIssue({ code: "custom", message: checked.message });
+    return z.NEVER;
+  }),
 );
 
 const avatarMimeTypes: readonly string[] = ["image/jpeg", "image/png", "image/webp"];

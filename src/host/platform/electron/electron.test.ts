@@ -135,12 +135,23 @@ describe("Electron page guards", () => {
     expect(contents.openHandler?.({ url: "https://evil.example/" })).toEqual({ action: "deny" });
   });
 
-  it("denies every permission request and check", async () => {
+  const appPage = { isMainFrame: true, requestingUrl: `${pageUrl}#/account` };
+  it.each([
+    ["clipboard-sanitized-write", appPage, true],
+    ["clipboard-sanitized-write", { ...appPage, isMainFrame: false }, false],
+    ["clipboard-sanitized-write", { isMainFrame: true, requestingUrl: "https://evil.example/" }, false],
+    ["clipboard-sanitized-write", { isMainFrame: true, requestingUrl: "file:///other/index.html" }, false],
+    ["clipboard-sanitized-write", undefined, false],
+    ["clipboard-read", appPage, false],
+    ["media", appPage, false],
+    ["notifications", appPage, false],
+  ])("answers the permission %s asked by %j with %s", async (permission, details, granted) => {
     const { permissions } = await launch();
     const callback = vi.fn();
-    permissions.request?.({}, "media", callback);
-    expect(callback).toHaveBeenCalledWith(false);
-    expect(permissions.check?.({}, "clipboard-read")).toBe(false);
+    permissions.request?.({}, permission, callback, details);
+    expect(callback).toHaveBeenCalledWith(granted);
+    const origin = details?.requestingUrl ? new URL(details.requestingUrl).origin : "";
+    expect(permissions.check?.({}, permission, origin, details)).toBe(granted);
   });
 });
 

@@ -104,7 +104,7 @@ export async function launchElectron(
   app.on("web-contents-created", (_event, contents) => hardenContents(contents));
   registerSecureChannels(electron.ipcMain, channels, pageUrl, (contents) => windows.isOwnContents(contents));
   void app.whenReady().then(() => {
-    denyAllPermissions(electron.session.defaultSession);
+    denyAllPermissions(electron.session.defaultSession, pageUrl);
     enforceContentSecurityPolicy(electron.session.defaultSession);
   });
 

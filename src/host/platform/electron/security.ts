@@ -1,6 +1,6 @@
 // The Electron window's guards: only the app's own page (its top frame, at its own file address) may use
 // the request channels; the page can neither navigate away nor open windows; every permission request
-// is denied.
+// is denied but the clipboard write of the app's own page.
 import type { Event, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
 import { allChannelNames } from "../../../shared/channels";
 import type { Envelope } from "../../ipc/envelope";
@@ -60,16 +60,36 @@ export function hardenContents(contents: WebContents): void {
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
 }
 
-export function denyAllPermissions(session: Session): void {
-  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  session.setPermissionCheckHandler(() => false);
+/** What Chromium tells a permission handler about the asking frame. */
+interface PermissionAsker {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+}
+
+// Copying a Request ID needs the sanitized clipboard write; nothing else is ever granted, and only the
+// app's own top frame may have even that.
+const grantedToAppPage: ReadonlySet<string> = new Set(["clipboard-sanitized-write"]);
+
+function grants(permission: string, asker: PermissionAsker | undefined, pageUrl: string): boolean {
+  if (!grantedToAppPage.has(permission) || asker?.isMainFrame !== true) return false;
+  return isAppPageFrame({ url: asker.requestingUrl ?? "", parent: null }, pageUrl);
+}
+
+/** Every permission is refused, except a clipboard write asked by the app's own page. */
+export function denyAllPermissions(session: Session, pageUrl: string): void {
+  session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(grants(permission, details, pageUrl)),
+  );
+  session.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+    grants(permission, details, pageUrl),
+  );
 }
 
 export const electronContentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob:",
+  "img-src 'self' blob: data:",
   "font-src 'self'",
   "connect-src 'self'",
   "base-uri 'none'",

@@ -377,7 +377,7 @@ describe("the page server", () => {
     );
     expect(html.indexOf("quartzloom-bridge.js")).toBeGreaterThan(0);
     expect(reply.headers["content-security-policy"]).toContain("script-src 'self';");
-    expect(reply.headers["content-security-policy"]).toContain("img-src 'self' blob:");
+    expect(reply.headers["content-security-policy"]).toContain("img-src 'self' blob: data:");
     expect((await send("GET", "/quartzloom-bridge.js")).body.toString()).toBe("window.bridge = 1");
     expect((await send("GET", "/assets/app.js")).status).toBe(200);
   });

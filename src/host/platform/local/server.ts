@@ -84,7 +84,7 @@ export function pageContentSecurityPolicy(origin: string): string {
     "script-src 'self'",
     // Dialog and popover primitives add style elements at run time; scripts stay strictly same-origin.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob:",
+    "img-src 'self' blob: data:",
     "font-src 'self'",
     `connect-src 'self' ${socketOrigin}`,
     "base-uri 'none'",
