@@ -96,8 +96,7 @@ export const nicknameLengthText = "昵称需要 1 至 64 个字";
 export const invalidInputText = "输入无效，请检查昵称、密码或图片格式和大小";
 
 export type NicknameCheck =
-  | { readonly ok: true; readonly nickname: string }
-  | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly nickname: string } | { readonly ok: false; readonly message: string };
 
 /**
  * A nickname as the account keeps it: trimmed, 1 to 64 code points, no control character. A control
