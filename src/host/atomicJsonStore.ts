@@ -176,10 +176,12 @@ export function createAtomicJsonStore(overrides: Partial<AtomicFileOperations> =
     const backupTemporary = `${backup}.tmp`;
 
     await ops.makeFolder(folder);
-    // The folder and the file are the host's own: a link in either place would lead the write
-    // elsewhere, so it is refused before anything is written.
-    if ((await ops.isLink(folder)) || (await ops.isLink(targetPath))) throw new PlantedLinkError();
-    let stableExisted = await ops.exists(targetPath);
+    // The folder is the host's own: a link there would lead the write elsewhere, so it is refused
+    // before anything is written.
+    if (await ops.isLink(folder)) throw new PlantedLinkError();
+    // A link in place of the file holds no previous text of ours: it is not backed up (that would
+    // read through it) and the new file simply replaces the link itself.
+    let stableExisted = !(await ops.isLink(targetPath)) && (await ops.exists(targetPath));
     // A link left as the backup is no previous text of ours: it is removed below, never restored.
     if (!stableExisted && (await ops.exists(backup)) && !(await ops.isLink(backup))) {
       // An earlier replacement stopped after the stable file had gone: put the previous text back

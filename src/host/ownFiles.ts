@@ -74,3 +74,13 @@ export async function openOwnFile(file: string): Promise<fs.FileHandle> {
 export function createOwnFile(file: string, mode?: number): Promise<fs.FileHandle> {
   return fs.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | noFollow, mode);
 }
+
+/** The text of a file of the host's own, read without following a link. */
+export async function readOwnText(file: string): Promise<string> {
+  const handle = await openOwnFile(file);
+  try {
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}

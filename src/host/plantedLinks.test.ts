@@ -96,6 +96,26 @@ const plants: Record<string, () => Plant> = {
     act: saveCanvas,
     outcome: "done",
   }),
+  "canvas.json replaced by a link to an outside file, then opened and saved": () => ({
+    plant: () => replaceWithLink(path.join(outside, "victim.json"), path.join(folder, "canvas.json")),
+    act: async () => {
+      // Read as damaged, answered from the snapshot; the save then puts a file of ours in its place.
+      await projects.load(projectId);
+      await saveCanvas();
+      expect((await fs.lstat(path.join(folder, "canvas.json"))).isFile()).toBe(true);
+      expect(await projectFilesHolding("owner's file")).toEqual([]);
+    },
+    outcome: "done",
+  }),
+  "project.json replaced by a link to an outside file, then renamed": () => ({
+    plant: () => replaceWithLink(path.join(outside, "victim.json"), path.join(folder, "project.json")),
+    act: async () => {
+      await projects.renameProject(projectId, "新名字");
+      expect((await fs.lstat(path.join(folder, "project.json"))).isFile()).toBe(true);
+      expect(await projectFilesHolding("owner's file")).toEqual([]);
+    },
+    outcome: "done",
+  }),
   "recovery/ linked to an outside folder": () => ({
     plant: () => replaceWithLink(path.join(outside, "folder"), path.join(folder, "recovery")),
     act: saveCanvas,
@@ -145,6 +165,17 @@ const plants: Record<string, () => Plant> = {
     outcome: "refused",
   }),
 };
+
+/** Files under the projects root (links not followed) whose bytes contain `text`. */
+async function projectFilesHolding(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if ((await fs.readFile(file, "utf8")).includes(text)) found.push(path.relative(root, file));
+  }
+  return found;
+}
 
 async function movedOutsideAndLinked(): Promise<void> {
   const elsewhere = path.join(outside, "project");

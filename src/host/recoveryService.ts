@@ -8,7 +8,7 @@ import { migrateCanvas, migrateProject } from "../domain/migrations";
 import type { ProjectRecord } from "../domain/project";
 import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
-import { isLink } from "./ownFiles";
+import { isLink, readOwnText } from "./ownFiles";
 
 export const projectFileName = "project.json";
 export const canvasFileName = "canvas.json";
@@ -62,7 +62,8 @@ export interface RecoveryServiceOptions {
 }
 
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(file, "utf8")) as unknown;
+  // A link in place of a project file is no file of ours: it reads as damaged and is never followed.
+  return JSON.parse(await readOwnText(file)) as unknown;
 }
 
 async function readAs<T>(file: string, migrate: (value: unknown) => T): Promise<T | undefined> {
@@ -159,7 +160,9 @@ export class RecoveryService {
     time: number,
   ): Promise<{ copies: string[]; complete: boolean }> {
     const present: string[] = [];
-    for (const file of files) if (await fileExists(file)) present.push(file);
+    // A link holds no text of ours to keep, and copying through it would bring a file from elsewhere
+    // into the project; the next save replaces it.
+    for (const file of files) if ((await fileExists(file)) && !(await isLink(file))) present.push(file);
     if (present.length === 0) return { copies: [], complete: true };
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
     try {
