@@ -1,19 +1,21 @@
-/** Reads "--name value" pairs; anything else is refused with a usage line. */
+import { parseArgs as parseNodeArgs } from "node:util";
+
+/** Reads "--name value" (or "--name=value") options; anything else is refused with a usage line. */
 export function parseArgs(
   argv: readonly string[],
   names: readonly string[],
   usage: string,
 ): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i] ?? "";
-    const value = argv[i + 1];
-    const name = flag.replace(/^--/, "");
-    if (!flag.startsWith("--") || !names.includes(name) || value === undefined) {
-      process.stderr.write(`${usage}\n`);
-      process.exit(2);
-    }
-    values[name] = value;
+  try {
+    const { values } = parseNodeArgs({
+      args: [...argv],
+      options: Object.fromEntries(names.map((name) => [name, { type: "string" as const }])),
+      strict: true,
+      allowPositionals: false,
+    });
+    return values as Record<string, string>;
+  } catch {
+    process.stderr.write(`${usage}\n`);
+    process.exit(2);
   }
-  return values;
 }

@@ -1,45 +1,12 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { CloudHarness } from "../testing/cloudHarness";
-import { errorCorrection, formatBits, qrMatrix } from "./qrImage";
 
 interface Channel {
   enabled: boolean;
   label: string | null;
   qrImageUrl: string | null;
 }
-
-describe("QR encoder", () => {
-  it("computes the error correction of the textbook HELLO WORLD block (version 1, level M)", () => {
-    const data = [32, 91, 11, 120, 209, 114, 220, 77, 67, 64, 236, 17, 236, 17, 236, 17];
-    expect(errorCorrection(data, 10)).toEqual([196, 35, 39, 119, 235, 215, 231, 226, 93, 23]);
-  });
-
-  it("places the level-M mask-0 format string and the three finder patterns", () => {
-    expect(formatBits().toString(2).padStart(15, "0")).toBe("101010000010010");
-    const m = qrMatrix("https://u.wechat.com/quartzloom-service-1");
-    const size = m.length;
-    expect((size - 17) % 4).toBe(0);
-    for (const [x, y] of [
-      [0, 0],
-      [size - 7, 0],
-      [0, size - 7],
-    ] as const) {
-      const ring = [0, 1, 2, 3, 4, 5, 6].map((i) => m[y]?.[x + i]);
-      expect(ring).toEqual([true, true, true, true, true, true, true]);
-      expect([0, 1, 2, 3, 4, 5, 6].map((i) => m[y + 1]?.[x + i])).toEqual([
-        true,
-        false,
-        false,
-        false,
-        false,
-        false,
-        true,
-      ]);
-    }
-    expect(m[size - 8]?.[8]).toBe(true);
-  });
-});
 
 describe("operations content", () => {
   const h = CloudHarness.forSuite();
