@@ -154,19 +154,28 @@ export class CanvasService {
     }
   }
 
-  async #appendNode(projectId: string, node: Record<string, unknown>): Promise<CanvasDocument> {
-    const saved = await this.#projects.updateCanvas(
-      projectId,
-      (current) => {
-        // The whole canvas, the new node with it, goes through the same check as a save.
-        const next = validateCanvas({ ...current, nodes: [...current.nodes, node] });
-        if (next.projectId !== projectId) throw new Error(identifierMismatchMessage);
-        return next;
-      },
-      { allowRecycled: true },
-    );
-    return saved.canvas;
+  #appendNode(projectId: string, node: Record<string, unknown>): Promise<CanvasDocument> {
+    return appendCanvasNode(this.#projects, projectId, node);
   }
+}
+
+/** Appends a node the host makes itself; projects in the recycle bin are allowed. */
+export async function appendCanvasNode(
+  projects: Pick<CanvasProjects, "updateCanvas">,
+  projectId: string,
+  node: Record<string, unknown>,
+): Promise<CanvasDocument> {
+  const saved = await projects.updateCanvas(
+    projectId,
+    (current) => {
+      // The whole canvas, the new node with it, goes through the same check as a save.
+      const next = validateCanvas({ ...current, nodes: [...current.nodes, node] });
+      if (next.projectId !== projectId) throw new Error(identifierMismatchMessage);
+      return next;
+    },
+    { allowRecycled: true },
+  );
+  return saved.canvas;
 }
 
 export function lastNode(canvas: CanvasDocument): CanvasNode | undefined {

@@ -6,6 +6,7 @@
 // `HostComposition` (storage, generation, the project-side channels) and the market entry
 // (`marketCreateGateway`, `marketOnGenerationReady`: the cloud side and the release channels). Tests
 // replace any piece through `DesktopEnvironment`.
+import { AnnotationService } from "../application/annotationService";
 import type { BuildProfile } from "../shared/buildProfile";
 import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
@@ -20,6 +21,7 @@ import {
   createHistoryRepository,
   registerGenerationChannels,
 } from "./generationSetup";
+import { registerAnnotationIpc } from "./ipc/annotationIpc";
 import { getDefaultProjectsRoot, userDataPaths, type UserDataPaths } from "./paths";
 import {
   createAssetRepository,
@@ -146,8 +148,10 @@ export function createHostComposition(
     registerProjectAndGenerationChannels(context, repositories, generation) {
       // The canvas service reads images on demand; its image channel is registered with it.
       const canvas = createCanvasService(context, repositories.projects, repositories.assets);
+      const annotations = new AnnotationService(repositories.projects, repositories.assets);
       registerProjectAndCanvasChannels(context, repositories.projects, canvas);
       registerGenerationChannels(context, generation, repositories.history, repositories.assets);
+      registerAnnotationIpc(context.platform.channels, annotations, canvas);
     },
   };
 }

@@ -1,10 +1,12 @@
 // "annotations:save": a marked-up image saved as a new input node beside its source.
 import { z } from "zod";
+import type { AnnotationOperation } from "../../domain/annotation";
 import { answers, channel, refusedWith } from "../channelContract";
 import { anyText, byteArray, canvasPosition, checkedByService } from "./arguments";
 import type { CanvasSnapshot } from "./canvasChannels";
 
-export type AnnotationOperationInput = unknown;
+// Checked mark by mark by the annotation service, with the same rules the editor applies.
+export type AnnotationOperationInput = AnnotationOperation;
 
 export const annotationIpcChannels = {
   save: channel("annotations:save", {
