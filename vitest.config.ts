@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "cloud/**/*.test.ts", "scripts/**/*.test.ts"],
+    // Tests that exist only on PostgreSQL run under vitest.postgres.config.ts, which starts a server.
+    exclude: ["**/node_modules/**", "cloud/src/**/postgres*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "./chromium.mjs";
+import { findPostgresBin } from "./postgres.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -50,6 +51,20 @@ export function ensureBrowser() {
   console.log(`Installing ${wanted.join(", ")}…`);
   run("apt-get", ["update", "-qq"]);
   run("apt-get", ["install", "-y", "-qq", ...wanted], { DEBIAN_FRONTEND: "noninteractive" });
+}
+
+// The cloud's store is tested on PostgreSQL as well: a fresh machine gets Debian's server when we may install.
+export function ensurePostgres() {
+  if (findPostgresBin() !== undefined) return;
+  if (!isRoot()) {
+    throw new Error("PostgreSQL was not found: install it (Debian: apt-get install postgresql)");
+  }
+  console.log("Installing postgresql…");
+  run("apt-get", ["update", "-qq"]);
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "postgresql"], {
+    DEBIAN_FRONTEND: "noninteractive",
+  });
+  if (findPostgresBin() === undefined) throw new Error("postgresql was installed but its server was not found");
 }
 
 export function ensureBuild({ force = false } = {}) {

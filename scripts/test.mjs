@@ -1,9 +1,11 @@
-// `npm test`: installs what is missing, then type-check, lint, unit tests and browser tests.
+// `npm test`: installs what is missing, then type-check, lint, unit tests (the cloud store on both engines)
+// and browser tests.
 import { spawnSync } from "node:child_process";
-import { ensureBrowser, ensureBuild, ensureDependencies, root } from "./ensure.mjs";
+import { ensureBrowser, ensureBuild, ensureDependencies, ensurePostgres, root } from "./ensure.mjs";
 
 ensureDependencies();
 ensureBrowser();
+ensurePostgres();
 ensureBuild({ force: true });
 
 const steps = [
@@ -11,6 +13,7 @@ const steps = [
   ["lint", "npx", ["eslint", "."]],
   ["format", "npx", ["prettier", "--check", "."]],
   ["unit tests", "npx", ["vitest", "run"]],
+  ["cloud store on PostgreSQL", "npx", ["vitest", "run", "--config", "vitest.postgres.config.ts"]],
   ["end-to-end tests", "npx", ["playwright", "test"]],
 ];
 

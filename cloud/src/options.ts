@@ -4,6 +4,11 @@ export interface CloudOptions {
   port: number;
   /** Data folder holding the SQLite store and the admin token, or ":memory:" (nothing on disk). */
   data: string;
+  /**
+   * The shared store of several instances: a `postgres://` address (the data folder then holds only what
+   * is the instance's own). Without it the store is SQLite in the data folder.
+   */
+  database?: string;
   /** Interface to listen on (default "127.0.0.1"). */
   host?: string;
   /** How long the model "thinks" before the image exists (default 3000 ms). */
@@ -51,8 +56,9 @@ export interface CloudOptions {
 }
 
 export type ResolvedOptions = Required<
-  Omit<CloudOptions, "deadlineMsByModel" | "catalogFile" | "providers" | "providersFile">
+  Omit<CloudOptions, "deadlineMsByModel" | "catalogFile" | "providers" | "providersFile" | "database">
 > & {
+  database: string | undefined;
   deadlineMsByModel: Record<string, number>;
 };
 
@@ -77,6 +83,7 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     sweepIntervalMs: 200,
     baseClock: Date.now,
     ...options,
+    database: options.database,
     deadlineMsByModel: { ...(options.deadlineMsByModel ?? {}) },
   };
 }

@@ -46,7 +46,9 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const options = resolveOptions(input);
   // Read before the store opens: a providers document at fault stops the start with nothing half-open.
   const providers = providersOf(input);
-  const db = await openCloudDatabase(options.data, options.storeBusyRetryMs);
+  const db = await openCloudDatabase(options.database ?? options.data, {
+    busyRetryMs: options.storeBusyRetryMs,
+  });
   const secret = await new SettingsStore(db).storeSecret();
   const services = new CloudServices(db, options, secret, contentDefaults(input.catalogFile), providers);
   const adminToken = adminTokenOf(options.data);
@@ -63,27 +65,26 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const held = new Set<Socket>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const now = await services.clock.now();
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", "http://cloud.invalid");
-    } catch {
-      writeJson(res, { status: 400, body: { error: "INVALID_REQUEST" } }, now);
-      return;
-    }
-    const method = req.method ?? "GET";
-    const isAdmin = url.pathname === "/admin" || url.pathname.startsWith("/admin/");
-    const ctx: RouteContext = {
-      req,
-      res,
-      url,
-      params: {},
-      now,
-      dropReply: false,
-      fault: async () => undefined,
-    };
     let dropped = false;
     try {
+      const now = await services.clock.now();
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://cloud.invalid");
+      } catch {
+        throw new HttpError(400, "INVALID_REQUEST");
+      }
+      const method = req.method ?? "GET";
+      const isAdmin = url.pathname === "/admin" || url.pathname.startsWith("/admin/");
+      const ctx: RouteContext = {
+        req,
+        res,
+        url,
+        params: {},
+        now,
+        dropReply: false,
+        fault: async () => undefined,
+      };
       if (isAdmin) {
         if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "ADMIN_LOOPBACK_ONLY");
         const token = bearerToken(req);
@@ -126,7 +127,8 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         res.destroy();
         return;
       }
-      // Another instance kept the store longer than a write may wait: nothing was done, try again.
+      // Another instance kept the store longer than a write may wait, or the database is down or restarting:
+      // nothing was done, try again.
       const reply =
         error instanceof HttpError
           ? { status: error.status, body: { error: error.code }, headers: error.headers }
@@ -141,7 +143,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
       writeJson(
         res,
         { ...reply, headers: { ...(reply.headers ?? {}), ...closing } },
-        await services.clock.now(),
+        await services.clock.nowOrLastKnown(),
       );
     }
   }

@@ -23,12 +23,16 @@ const passwordBody = z.strictObject({
   confirm_password: z.string().max(256),
 });
 
-/** The transaction cursor: a decimal sequence number, 1 to 19 digits, no leading zero. */
+/**
+ * The transaction cursor: a decimal sequence number, 1 to 19 digits, no leading zero. The store holds no
+ * sequence number past 2^53, so a larger cursor reads as that bound: the same page, and a value the
+ * engine's 64-bit column still takes once it is rounded to a number.
+ */
 function transactionCursor(value: string | null): number | undefined {
   if (value === null) return undefined;
   if (!/^[1-9]\d{0,18}$/.test(value) || BigInt(value) > 9223372036854775807n)
     throw new HttpError(400, "INVALID_CURSOR");
-  return Number(value);
+  return Math.min(Number(value), Number.MAX_SAFE_INTEGER);
 }
 
 const shanghaiOffsetMs = 8 * 3600_000;

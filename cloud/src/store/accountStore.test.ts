@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore, LoginTaken } from "./accountStore";
-import { memoryData, openCloudDatabase, type CloudDb } from "./database";
+import { testStoreLocation } from "../testing/postgresTestStore";
+import { openCloudDatabase, type CloudDb } from "./database";
 
 const cafeComposed = "café@example.com";
 const cafeDecomposed = "cafe\u0301@example.com";
@@ -8,11 +9,17 @@ const cafeDecomposed = "cafe\u0301@example.com";
 describe("logins under one spelling", () => {
   let db: CloudDb;
   let accounts: AccountStore;
+  let drop: () => Promise<void>;
   beforeEach(async () => {
-    db = await openCloudDatabase(memoryData);
+    const store = await testStoreLocation();
+    drop = store.drop;
+    db = await openCloudDatabase(store.location);
     accounts = new AccountStore(db);
   });
-  afterEach(() => db.destroy());
+  afterEach(async () => {
+    await db.destroy();
+    await drop();
+  });
 
   /** A row as stored before logins were kept in one form: exactly as typed at registration. */
   async function earlierRow(id: string, phone: string, email: string): Promise<void> {

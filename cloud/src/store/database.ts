@@ -1,25 +1,29 @@
-import path from "node:path";
-import SQLite from "better-sqlite3";
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteDriver,
-  type DialectAdapter,
-  type DatabaseConnection,
+  sql,
+  type Dialect,
   type Migration,
   type MigrationProvider,
-  type QueryResult,
+  type Transaction,
+  type TransactionBuilder,
 } from "kysely";
-import { prepareDataFolder, prepareStoreFile } from "./dataFolder";
 import { cloudMigrations } from "./migrations";
+import {
+  createPostgresDialect,
+  defaultSessionLimits,
+  isPostgresUrl,
+  type PostgresSessionLimits,
+} from "./postgresStore";
 import type { CloudDatabase } from "./schema";
+import { createSqliteDialect, SafeIntegerPlugin } from "./sqliteStore";
+import { isRetryableConflict } from "./storeErrors";
+
+export { memoryData } from "./sqliteStore";
+export { isStoreBusy, isUniqueViolation } from "./storeErrors";
+export { isPostgresUrl, storeIsPostgres } from "./postgresStore";
 
 export type CloudDb = Kysely<CloudDatabase>;
-
-export const memoryData = ":memory:";
 
 class CodeMigrationProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -27,120 +31,88 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
-/** True when the engine refused because another writer holds the store (SQLite: BUSY or LOCKED). */
-export function isStoreBusy(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs a step that did nothing when the store was busy again, with growing pauses, until `budgetMs` has
- * passed; the pauses yield to the event loop, so another instance in this very process can finish.
+ * The store's handle. On PostgreSQL every transaction runs at READ COMMITTED, named rather than left to the
+ * server's default: each effect is a conditional write whose counted rows decide, so nothing depends on a
+ * snapshot staying current. A transaction the server refused as a serialisation failure, a deadlock or a
+ * lock wait past `lock_timeout` did nothing and is run again, with growing pauses, for up to `retryMs`.
  */
-async function whileBusy<T>(budgetMs: number, step: () => Promise<T>): Promise<T> {
-  const until = Date.now() + budgetMs;
-  for (let pause = 1; ; pause = Math.min(pause * 2, 64)) {
-    try {
-      return await step();
-    } catch (error) {
-      if (!isStoreBusy(error) || Date.now() >= until) throw error;
-      await sleep(Math.random() * pause);
-    }
-  }
-}
-
-/**
- * The SQLite driver with write locks taken up front. A deferred transaction that reads and then writes
- * fails outright (SQLITE_BUSY_SNAPSHOT) when another instance wrote in between, and cannot wait for the
- * lock; `begin immediate` takes the lock before the first read, and waiting for it is retried here. A
- * statement outside a transaction is retried the same way; inside one it is never busy.
- */
-class WriteFirstSqliteDriver extends SqliteDriver {
+class CloudKysely extends Kysely<CloudDatabase> {
   constructor(
-    private readonly sqlite: SQLite.Database,
-    private readonly busyRetryMs: number,
+    dialect: Dialect,
+    private readonly postgres: boolean,
+    private readonly retryMs: number,
   ) {
-    super({ database: sqlite });
+    // PostgreSQL's whole numbers are checked as they are parsed; SQLite's arrive as numbers already.
+    super({ dialect, plugins: postgres ? [] : [new SafeIntegerPlugin()] });
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
-    return {
-      executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-        this.sqlite.inTransaction
-          ? connection.executeQuery<R>(query)
-          : whileBusy(this.busyRetryMs, () => connection.executeQuery<R>(query)),
-      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
-        connection.streamQuery<R>(query, chunkSize),
+  override transaction(): TransactionBuilder<CloudDatabase> {
+    const begin = () => {
+      const builder = super.transaction();
+      return this.postgres ? builder.setIsolationLevel("read committed") : builder;
     };
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    const retryMs = this.retryMs;
+    const execute = async <T>(body: (trx: Transaction<CloudDatabase>) => Promise<T>): Promise<T> => {
+      const until = Date.now() + retryMs;
+      for (let pause = 2; ; pause = Math.min(pause * 2, 200)) {
+        try {
+          return await begin().execute(body);
+        } catch (error) {
+          if (!isRetryableConflict(error) || Date.now() >= until) throw error;
+          await sleep(Math.random() * pause);
+        }
+      }
+    };
+    return Object.assign(Object.create(begin()) as object, { execute }) as TransactionBuilder<CloudDatabase>;
   }
 }
 
-class WriteFirstSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly sqlite: SQLite.Database,
-    private readonly busyRetryMs: number,
-  ) {
-    super({ database: sqlite });
-  }
+// Any number will do as long as every instance uses the same one.
+const migrationLockKey = 0x514c_434c;
 
-  override createDriver(): SqliteDriver {
-    return new WriteFirstSqliteDriver(this.sqlite, this.busyRetryMs);
-  }
+/** Runs the migrations once, even when several instances start over one empty database at the same moment. */
+async function migrate(db: CloudDb, postgres: boolean): Promise<void> {
+  const provider = new CodeMigrationProvider();
+  const { error } = postgres
+    ? await db.connection().execute(async (connection) => {
+        // The migrator's own lock is taken only after it has created its bookkeeping tables, and two
+        // instances creating those at once collide; this session lock covers the whole run.
+        await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
+        try {
+          return await new Migrator({ db: connection, provider }).migrateToLatest();
+        } finally {
+          await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
+        }
+      })
+    : await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) throw error instanceof Error ? error : new Error("Cloud store migration failed");
+}
 
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlSqliteAdapter();
-  }
+export interface StoreSettings {
+  /** How long a transaction refused for contention is retried before the request answers 503. */
+  readonly busyRetryMs?: number;
+  readonly postgres?: Partial<PostgresSessionLimits>;
 }
 
 /**
- * SQLite runs schema changes inside transactions too; saying so makes the migrator bring the schema up to
- * date in one write transaction, so instances starting together over a new store take turns instead of
- * both creating the same tables.
+ * Opens the store and brings its schema up to date: PostgreSQL for a `postgres://` address, else the
+ * embedded SQLite store in the data folder (or memory).
  */
-class TransactionalDdlSqliteAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true;
-  }
-}
-
-/**
- * Opens the embedded store (a SQLite file in the data folder, or memory) and brings its schema up to date.
- * `busyRetryMs` bounds how long a write waits for another instance over the same file.
- */
-export async function openCloudDatabase(data: string, busyRetryMs = 5000): Promise<CloudDb> {
-  let file = memoryData;
-  if (data !== memoryData) {
-    prepareDataFolder(data);
-    file = path.join(data, "cloud.sqlite");
-    // The store holds password hashes and the service secret: a file of its owner's, readable by no one else.
-    prepareStoreFile(file);
-  }
-  const sqlite = new SQLite(file);
-  if (file !== memoryData) sqlite.pragma("journal_mode = WAL");
-  // No waiting inside the engine: it would hold this process's only thread, and an instance in the same
-  // process holding the lock could then never finish. Busy statements are retried asynchronously instead.
-  sqlite.pragma("busy_timeout = 0");
-  const db = new Kysely<CloudDatabase>({ dialect: new WriteFirstSqliteDialect(sqlite, busyRetryMs) });
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
-  const { error } = await migrator.migrateToLatest();
-  if (error !== undefined) {
+export async function openCloudDatabase(location: string, settings: StoreSettings = {}): Promise<CloudDb> {
+  const busyRetryMs = settings.busyRetryMs ?? 5000;
+  const postgres = isPostgresUrl(location);
+  const dialect = postgres
+    ? createPostgresDialect(location, { ...defaultSessionLimits, ...settings.postgres })
+    : createSqliteDialect(location, busyRetryMs);
+  const db = new CloudKysely(dialect, postgres, busyRetryMs);
+  try {
+    await migrate(db, postgres);
+  } catch (error) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error("Cloud store migration failed");
+    throw error;
   }
   return db;
-}
-
-/** True when the driver refused a write because a unique key already holds the value. */
-export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }

@@ -1,22 +1,20 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
+import type { ColumnDefinitionBuilder, Kysely, Migration } from "kysely";
+import { storeIsPostgres } from "./postgresStore";
 
 // The schema is written with Kysely's builder so it runs unchanged on SQLite and PostgreSQL; the two spots
 // where the engines spell a type differently (auto-numbered keys, byte columns) are chosen here.
 
 type Db = Kysely<unknown>;
 
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 function sequenceKey(db: Db) {
-  return isPostgres(db)
-    ? (["serial", (c: ColumnDefinitionBuilder) => c.primaryKey()] as const)
+  // 64-bit on both: transaction cursors run to 19 digits.
+  return storeIsPostgres(db)
+    ? (["bigserial", (c: ColumnDefinitionBuilder) => c.primaryKey()] as const)
     : (["integer", (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement()] as const);
 }
 
 function bytesType(db: Db) {
-  return isPostgres(db) ? "bytea" : "blob";
+  return storeIsPostgres(db) ? "bytea" : "blob";
 }
 
 const initial: Migration = {

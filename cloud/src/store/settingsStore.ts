@@ -62,12 +62,24 @@ export class SettingsStore {
 
 /** The cloud's clock: the machine's time moved by the offset kept in the store (tests move it). */
 export class CloudClock {
+  private lastOffsetMs = 0;
+
   constructor(
     private readonly settings: SettingsStore,
     private readonly base: () => number = Date.now,
   ) {}
 
   async now(): Promise<number> {
-    return this.base() + (await this.settings.clockOffsetMs());
+    this.lastOffsetMs = await this.settings.clockOffsetMs();
+    return this.base() + this.lastOffsetMs;
+  }
+
+  /** For the date of an answer that says the store could not be read: the offset as last seen. */
+  async nowOrLastKnown(): Promise<number> {
+    try {
+      return await this.now();
+    } catch {
+      return this.base() + this.lastOffsetMs;
+    }
   }
 }

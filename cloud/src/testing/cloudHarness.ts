@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startCloud, type CloudOptions, type RunningCloud } from "../server";
+import { testStoreLocation } from "./postgresTestStore";
 
 export interface Reply {
   readonly status: number;
@@ -142,15 +143,27 @@ export class CloudHarness {
   }
 }
 
-function startTestCloud(options: Partial<CloudOptions>): Promise<RunningCloud> {
-  return startCloud({
+/** A cloud for one suite; on PostgreSQL runs its store is a fresh database, dropped when it closes. */
+async function startTestCloud(options: Partial<CloudOptions>): Promise<RunningCloud> {
+  const inMemory = (options.data ?? ":memory:") === ":memory:" && options.database === undefined;
+  const store = inMemory ? await testStoreLocation() : undefined;
+  const cloud = await startCloud({
     port: 0,
     data: ":memory:",
     modelDelayMs: 20,
     sweepIntervalMs: 20,
     minPollIntervalMs: 0,
     ...options,
+    ...(store === undefined || store.location === ":memory:" ? {} : { database: store.location }),
   });
+  return {
+    origin: cloud.origin,
+    adminToken: cloud.adminToken,
+    close: async () => {
+      await cloud.close();
+      await store?.drop();
+    },
+  };
 }
 
 export interface Session {

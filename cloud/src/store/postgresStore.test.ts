@@ -1,0 +1,133 @@
+import { sql } from "kysely";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startPostgres, type PostgresServer } from "../../../scripts/postgres.mjs";
+import { startCloud } from "../server";
+import { freshDatabase, requiredPostgresServer } from "../testing/postgresTestStore";
+import { openCloudDatabase, type CloudDb } from "./database";
+import { cloudMigrations } from "./migrations";
+
+describe("the store on PostgreSQL", () => {
+  const opened: CloudDb[] = [];
+  const dropped: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.destroy();
+    for (const drop of dropped.splice(0)) await drop();
+  });
+
+  async function emptyDatabase(): Promise<string> {
+    const fresh = await freshDatabase(requiredPostgresServer());
+    dropped.push(fresh.drop);
+    return fresh.url;
+  }
+
+  async function open(url: string): Promise<CloudDb> {
+    const db = await openCloudDatabase(url);
+    opened.push(db);
+    return db;
+  }
+
+  it("is migrated once when several instances start over one empty database at the same moment", async () => {
+    const url = await emptyDatabase();
+    const stores = await Promise.all([open(url), open(url), open(url), open(url)]);
+    const rows = await stores[0]!.selectFrom("kysely_migration" as never).select("name" as never).execute();
+    expect(rows.map((row) => (row as { name: string }).name).sort()).toEqual(Object.keys(cloudMigrations));
+  });
+
+  it("runs its transactions at READ COMMITTED even where the server's default is stricter", async () => {
+    const url = await emptyDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const setup = await open(url);
+    await sql`alter database ${sql.id(name)} set default_transaction_isolation = 'serializable'`.execute(setup);
+    const db = await open(url);
+    const level = await db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ transaction_isolation: string }>`show transaction_isolation`.execute(trx);
+      return rows[0]?.transaction_isolation;
+    });
+    expect(level).toBe("read committed");
+  });
+
+  it("runs again the transaction that lost a deadlock, and both take effect", async () => {
+    const db = await open(await emptyDatabase());
+    await db
+      .insertInto("settings")
+      .values([
+        { key: "left", value: "" },
+        { key: "right", value: "" },
+      ])
+      .execute();
+    let attempts = 0;
+    let firstRows = 0;
+    let releaseBoth: () => void = () => undefined;
+    const bothHoldOne = new Promise<void>((resolve) => (releaseBoth = resolve));
+    // Each takes one row, waits until the other holds the other row, then asks for it: a deadlock the
+    // server breaks by failing one of them. The barrier is met only on a first attempt.
+    const mark = (trx: CloudDb, key: string, text: string) =>
+      trx
+        .updateTable("settings")
+        .set((eb) => ({ value: sql<string>`${eb.ref("value")} || ${text}` }))
+        .where("key", "=", key)
+        .execute();
+    const crossing = (first: string, second: string, text: string) =>
+      db.transaction().execute(async (trx) => {
+        attempts += 1;
+        await mark(trx, first, text);
+        if (firstRows < 2) {
+          firstRows += 1;
+          if (firstRows === 2) releaseBoth();
+          await bothHoldOne;
+        }
+        await mark(trx, second, text);
+      });
+    await Promise.all([crossing("left", "right", "a"), crossing("right", "left", "b")]);
+    expect(attempts).toBe(3);
+    const rows = await db.selectFrom("settings").selectAll().where("key", "in", ["left", "right"]).execute();
+    const values = Object.fromEntries(rows.map((row) => [row.key, row.value]));
+    // Whichever ran again, each row holds both marks once.
+    expect([...(values.left ?? "")].sort()).toEqual(["a", "b"]);
+    expect([...(values.right ?? "")].sort()).toEqual(["a", "b"]);
+  });
+});
+
+describe("a cloud whose database goes down", () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server.stop());
+
+  it("answers 503 while the database is down and serves again once it is back", async () => {
+    const cloud = await startCloud({ port: 0, data: ":memory:", database: server.url(), sweepIntervalMs: 20 });
+    try {
+      const register = (phone: string) =>
+        fetch(`${cloud.origin}/v1/auth/register`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            phone,
+            email: `${phone}@example.com`,
+            password: "secret-123",
+            confirm_password: "secret-123",
+          }),
+        });
+      const session = (await (await register("13900000001")).json()) as { access_token: string };
+      const me = () =>
+        fetch(`${cloud.origin}/v1/me`, { headers: { authorization: `Bearer ${session.access_token}` } });
+      expect((await me()).status).toBe(200);
+
+      await server.down();
+      for (const reply of [await me(), await register("13900000002")]) {
+        expect(reply.status).toBe(503);
+        expect(reply.headers.get("retry-after")).toBe("1");
+        expect(await reply.json()).toEqual({ error: "SERVICE_BUSY" });
+      }
+      // The sweeper keeps running against the missing database meanwhile; the instance must outlive that.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      await server.up();
+      expect((await me()).status).toBe(200);
+      expect((await register("13900000002")).status).toBe(201);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
