@@ -64,7 +64,8 @@ export function ensurePostgres() {
   run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "postgresql"], {
     DEBIAN_FRONTEND: "noninteractive",
   });
-  if (findPostgresBin() === undefined) throw new Error("postgresql was installed but its server was not found");
+  if (findPostgresBin() === undefined)
+    throw new Error("postgresql was installed but its server was not found");
 }
 
 export function ensureBuild({ force = false } = {}) {

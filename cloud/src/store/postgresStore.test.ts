@@ -29,7 +29,10 @@ describe("the store on PostgreSQL", () => {
   it("is migrated once when several instances start over one empty database at the same moment", async () => {
     const url = await emptyDatabase();
     const stores = await Promise.all([open(url), open(url), open(url), open(url)]);
-    const rows = await stores[0]!.selectFrom("kysely_migration" as never).select("name" as never).execute();
+    const rows = await stores[0]!
+      .selectFrom("kysely_migration" as never)
+      .select("name" as never)
+      .execute();
     expect(rows.map((row) => (row as { name: string }).name).sort()).toEqual(Object.keys(cloudMigrations));
   });
 
@@ -37,7 +40,9 @@ describe("the store on PostgreSQL", () => {
     const url = await emptyDatabase();
     const name = new URL(url).pathname.slice(1);
     const setup = await open(url);
-    await sql`alter database ${sql.id(name)} set default_transaction_isolation = 'serializable'`.execute(setup);
+    await sql`alter database ${sql.id(name)} set default_transaction_isolation = 'serializable'`.execute(
+      setup,
+    );
     const db = await open(url);
     const level = await db.transaction().execute(async (trx) => {
       const { rows } = await sql<{ transaction_isolation: string }>`show transaction_isolation`.execute(trx);
@@ -96,7 +101,12 @@ describe("a cloud whose database goes down", () => {
   afterAll(() => server.stop());
 
   it("answers 503 while the database is down and serves again once it is back", async () => {
-    const cloud = await startCloud({ port: 0, data: ":memory:", database: server.url(), sweepIntervalMs: 20 });
+    const cloud = await startCloud({
+      port: 0,
+      data: ":memory:",
+      database: server.url(),
+      sweepIntervalMs: 20,
+    });
     try {
       const register = (phone: string) =>
         fetch(`${cloud.origin}/v1/auth/register`, {

@@ -2,7 +2,6 @@ import pg from "pg";
 import { PostgresAdapter, PostgresDialect, type Kysely } from "kysely";
 import { StoreNumberOutOfRange } from "./storeErrors";
 
-
 /**
  * int8 (and the numeric a sum of int8 gives) arrive as text; the stores do arithmetic on them, so they are
  * read as numbers, and refused outright where a number would not hold them exactly.
