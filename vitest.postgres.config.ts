@@ -6,6 +6,7 @@ export default defineConfig({
     include: [
       "cloud/src/routes/*.test.ts",
       "cloud/src/server.test.ts",
+      "cloud/src/postgres*.test.ts",
       "cloud/src/catalog/*.test.ts",
       "cloud/src/content/*.test.ts",
       "cloud/src/store/*.test.ts",

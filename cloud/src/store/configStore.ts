@@ -24,23 +24,19 @@ export class ConfigStore {
 
   async write(name: ConfigName, body: unknown, now: number): Promise<ConfigDocument> {
     const text = JSON.stringify(body);
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom("config")
-        .select("revision")
-        .where("name", "=", name)
-        .executeTakeFirst();
-      const revision = (row?.revision ?? 1) + 1;
-      if (row === undefined) {
-        await trx.insertInto("config").values({ name, body: text, revision, updated_at: now }).execute();
-      } else {
-        await trx
-          .updateTable("config")
-          .set({ body: text, revision, updated_at: now })
-          .where("name", "=", name)
-          .execute();
-      }
-      return { body, revision };
-    });
+    // One statement: two replacements at once each raise the revision, and neither collides on the key.
+    const row = await this.db
+      .insertInto("config")
+      .values({ name, body: text, revision: 2, updated_at: now })
+      .onConflict((oc) =>
+        oc.column("name").doUpdateSet((eb) => ({
+          body: eb.ref("excluded.body"),
+          revision: eb("config.revision", "+", 1),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      )
+      .returning("revision")
+      .executeTakeFirstOrThrow();
+    return { body, revision: row.revision };
   }
 }

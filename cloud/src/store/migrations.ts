@@ -219,7 +219,19 @@ const providerFailure: Migration = {
   },
 };
 
+// Counts the account's sign-ins; raising it first makes two sign-ins of one account take turns, so the
+// second always sees the first one's session to end (the store may run them side by side).
+const signInCount: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .alterTable("accounts")
+      .addColumn("sign_ins", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export const cloudMigrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_provider_failure": providerFailure,
+  "0003_sign_in_count": signInCount,
 };

@@ -5,6 +5,7 @@ import { startCloud } from "../server";
 import { freshDatabase, requiredPostgresServer } from "../testing/postgresTestStore";
 import { openCloudDatabase, type CloudDb } from "./database";
 import { cloudMigrations } from "./migrations";
+import { SessionStore } from "./sessionStore";
 
 describe("the store on PostgreSQL", () => {
   const opened: CloudDb[] = [];
@@ -90,6 +91,55 @@ describe("the store on PostgreSQL", () => {
     // Whichever ran again, each row holds both marks once.
     expect([...(values.left ?? "")].sort()).toEqual(["a", "b"]);
     expect([...(values.right ?? "")].sort()).toEqual(["a", "b"]);
+  });
+});
+
+describe("sign-ins of one account side by side", () => {
+  it("leave one session active when the second begins before the first commits", async () => {
+    const fresh = await freshDatabase(requiredPostgresServer());
+    const db = await openCloudDatabase(fresh.url);
+    try {
+      await db
+        .insertInto("accounts")
+        .values({
+          id: "acc",
+          kind: "personal",
+          phone: "13900000009",
+          email: null,
+          username: null,
+          password_hash: "x",
+          nickname: null,
+          avatar_data_url: null,
+          team_id: null,
+          seat_quota: null,
+          seat_used: 0,
+          generation_disabled: 0,
+          created_at: 1,
+        })
+        .execute();
+      const sessions = new SessionStore(db, Buffer.alloc(32), { accessTtlMs: 60_000, sessionTtlMs: 600_000 });
+      let opened: () => void = () => undefined;
+      const firstOpened = new Promise<void>((resolve) => (opened = resolve));
+      const first = db.transaction().execute(async (trx) => {
+        await sessions.open(trx, "acc", 10);
+        opened();
+        // Still uncommitted while the second sign-in runs.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      await firstOpened;
+      const second = db.transaction().execute((trx) => sessions.open(trx, "acc", 20));
+      await Promise.all([first, second]);
+      const active = await db
+        .selectFrom("sessions")
+        .select("issued_at")
+        .where("account_id", "=", "acc")
+        .where("state", "=", "active")
+        .execute();
+      expect(active).toEqual([{ issued_at: 20 }]);
+    } finally {
+      await db.destroy();
+      await fresh.drop();
+    }
   });
 });
 

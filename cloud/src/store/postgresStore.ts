@@ -67,6 +67,6 @@ export function createPostgresDialect(database: string, limits: PostgresSessionL
 }
 
 /** True when the store is PostgreSQL (a few statements are spelled per engine). */
-export function storeIsPostgres(db: Kysely<unknown>): boolean {
+export function storeIsPostgres(db: Pick<Kysely<never>, "getExecutor">): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -29,6 +29,7 @@ export interface AccountsTable {
   seat_used: number;
   generation_disabled: number;
   created_at: number;
+  sign_ins: Generated<number>;
 }
 
 export interface TeamsTable {

@@ -63,6 +63,13 @@ export class SessionStore {
 
   /** Opens a session and ends every other one of the account (one signed-in computer at a time). */
   async open(ex: Executor, accountId: string, now: number): Promise<IssuedSession> {
+    // The account's row is written first and held to the end of the transaction: another sign-in of the
+    // same account waits here, and its revoke below then counts this session too.
+    await ex
+      .updateTable("accounts")
+      .set((eb) => ({ sign_ins: eb("sign_ins", "+", 1) }))
+      .where("id", "=", accountId)
+      .execute();
     await this.revokeAccount(ex, accountId, endReasons.replaced, now);
     const accessToken = randomToken();
     const refreshToken = randomToken();

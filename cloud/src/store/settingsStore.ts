@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import type { CloudDb } from "./database";
 
 const clockOffsetKey = "clock_offset_ms";
@@ -31,20 +32,18 @@ export class SettingsStore {
   }
 
   async advanceClock(advanceMs: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom("settings")
-        .select("value")
-        .where("key", "=", clockOffsetKey)
-        .executeTakeFirst();
-      const next = (Number(row?.value ?? 0) || 0) + advanceMs;
-      await trx
-        .insertInto("settings")
-        .values({ key: clockOffsetKey, value: String(next) })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(next) }))
-        .execute();
-      return next;
-    });
+    // One statement, so two advances at once add up on any engine.
+    const row = await this.db
+      .insertInto("settings")
+      .values({ key: clockOffsetKey, value: String(advanceMs) })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          value: sql<string>`cast(cast(settings.value as bigint) + ${advanceMs} as text)`,
+        }),
+      )
+      .returning("value")
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
   }
 
   /** The store's own secret, made once; every instance over the same store shares it. */
