@@ -39,16 +39,26 @@ export class Settlement {
     );
   }
 
-  /** Gives the reservation back; `state` is what the task becomes (timed out, failed). */
-  async release(task: Task, now: number, state: string, error: string | null = null): Promise<boolean> {
+  /**
+   * Gives the reservation back; `state` is what the task becomes (timed out, failed). A renderer passes its
+   * render claim: once another renderer has taken the task over, the stale one's failure releases nothing.
+   */
+  async release(
+    task: Task,
+    now: number,
+    state: string,
+    error: string | null = null,
+    renderClaim?: number,
+  ): Promise<boolean> {
     return this.guarded(async () =>
       this.db.transaction().execute(async (trx) => {
-        const flipped = await trx
+        let flip = trx
           .updateTable("tasks")
           .set({ reservation_status: "released", state, error, completed_at: task.completed_at ?? now })
           .where("id", "=", task.id)
-          .where("reservation_status", "=", "reserved")
-          .executeTakeFirst();
+          .where("reservation_status", "=", "reserved");
+        if (renderClaim !== undefined) flip = flip.where("render_claimed_at", "=", renderClaim);
+        const flipped = await flip.executeTakeFirst();
         if (flipped.numUpdatedRows !== 1n) return false;
         await this.ledger.post(
           trx,

@@ -24,7 +24,7 @@ const heartbeatMs = renderStaleMs / 4;
  * the reservation. A provider never sees the ledger; only this runner and the settlement move a task on.
  */
 export class TaskRunner {
-  private readonly running = new Map<string, AbortController>();
+  private readonly running = new Map<string, { controller: AbortController; claim: { at: number } }>();
   private stopping = false;
 
   constructor(
@@ -45,37 +45,38 @@ export class TaskRunner {
 
   /** Cancels a task's provider call (its reservation ended some other way, or the service is closing). */
   abort(taskId: string): void {
-    this.running.get(taskId)?.abort();
+    this.running.get(taskId)?.controller.abort();
   }
 
   /** The service is closing: calls in flight are dropped and their tasks left claimed (taken over later). */
   abortAll(): void {
     this.stopping = true;
-    for (const controller of this.running.values()) controller.abort();
+    for (const { controller } of this.running.values()) controller.abort();
   }
 
   async run(task: Task): Promise<void> {
-    if (this.running.has(task.id)) return;
+    const already = this.running.get(task.id);
+    if (already !== undefined) {
+      // This instance took over its own claim (the clock jumped past it): the run under way holds the new one.
+      already.claim.at = task.render_claimed_at ?? already.claim.at;
+      return;
+    }
     const controller = new AbortController();
-    this.running.set(task.id, controller);
-    let claim = task.render_claimed_at;
+    const claim = { at: task.render_claimed_at ?? 0 };
+    this.running.set(task.id, { controller, claim });
     const heartbeat = setInterval(() => {
       void this.now()
         .then(async (now) => {
-          const r = await this.db
-            .updateTable("tasks")
-            .set({ render_claimed_at: now })
-            .where("id", "=", task.id)
-            .where("state", "=", "running")
-            .where("render_claimed_at", "=", claim)
-            .executeTakeFirst();
-          if (r.numUpdatedRows === 1n) claim = now;
+          const held = claim.at;
+          if (await this.tasks.renewClaim(task.id, held, now)) claim.at = now;
+          // Taken over by another instance while this one stalled: what it still renders is not wanted.
+          else if (claim.at === held) controller.abort();
         })
         .catch(() => undefined);
     }, heartbeatMs);
     heartbeat.unref();
     try {
-      await this.runClaimed(task, controller);
+      await this.runClaimed(task, controller, claim);
     } catch {
       // A run that broke (the store went away) is picked up again once its claim goes stale.
     } finally {
@@ -84,11 +85,11 @@ export class TaskRunner {
     }
   }
 
-  private async runClaimed(task: Task, controller: AbortController): Promise<void> {
+  private async runClaimed(task: Task, controller: AbortController, claim: { at: number }): Promise<void> {
     const fault = task.render_fault as FaultName | null;
     if (fault === "task-failed-released" || fault === "result-too-large") {
       const error = fault === "result-too-large" ? "RESULT_TOO_LARGE" : "GENERATION_FAILED";
-      await this.settlement.release(task, task.render_due_at, "failed", error);
+      await this.settlement.release(task, task.render_due_at, "failed", error, claim.at);
       return;
     }
     if (fault === "task-failed") {
@@ -97,6 +98,7 @@ export class TaskRunner {
         .set({ state: "failed", error: "GENERATION_FAILED", completed_at: task.render_due_at })
         .where("id", "=", task.id)
         .where("state", "=", "running")
+        .where("render_claimed_at", "=", claim.at)
         .execute();
       return;
     }
@@ -111,7 +113,7 @@ export class TaskRunner {
         mimeType,
         references: inputs.map((r) => r.bytes),
       });
-      await this.store(task, bytes, mimeType);
+      await this.store(task, bytes, mimeType, claim.at);
       return;
     }
     const binding = this.providers.forModel(task.model);
@@ -139,7 +141,7 @@ export class TaskRunner {
     if (this.stopping) return;
     if (controller.signal.aborted) outcome = timedOut();
     if (!outcome.ok) {
-      await this.fail(task, outcome.failure);
+      await this.fail(task, outcome.failure, claim.at);
       return;
     }
     const checked = await checkResult(
@@ -148,19 +150,25 @@ export class TaskRunner {
       binding.adjustments,
     );
     if (!checked.ok) {
-      await this.fail(task, { kind: "invalid-result", detail: checked.detail }, checked.tooLarge === true);
+      await this.fail(
+        task,
+        { kind: "invalid-result", detail: checked.detail },
+        claim.at,
+        checked.tooLarge === true,
+      );
       return;
     }
-    await this.store(task, checked.bytes, checked.mimeType);
+    await this.store(task, checked.bytes, checked.mimeType, claim.at);
   }
 
   /** Releases the reservation: a task the deadline overtook times out, any other failure fails. */
-  private async fail(task: Task, failure: ProviderFailure, tooLarge = false): Promise<void> {
+  private async fail(task: Task, failure: ProviderFailure, claim: number, tooLarge = false): Promise<void> {
     const now = await this.now();
     if (failure.kind === "timed-out") {
-      await this.settlement.release(task, Math.max(now, task.deadline_at), "timed_out");
+      await this.settlement.release(task, Math.max(now, task.deadline_at), "timed_out", null, claim);
     } else {
-      await this.settlement.release(task, now, "failed", tooLarge ? "RESULT_TOO_LARGE" : "GENERATION_FAILED");
+      const error = tooLarge ? "RESULT_TOO_LARGE" : "GENERATION_FAILED";
+      await this.settlement.release(task, now, "failed", error, claim);
     }
     // Noted even when the deadline sweep released the task first: the operator still learns why.
     await this.db
@@ -172,35 +180,13 @@ export class TaskRunner {
       .execute();
   }
 
-  private async store(task: Task, bytes: Buffer, mimeType: ImageMime): Promise<void> {
+  private async store(task: Task, bytes: Buffer, mimeType: ImageMime, claim: number): Promise<void> {
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     const completedAt = Math.max(
       task.render_due_at,
       task.created_at,
       Math.min(await this.now(), task.deadline_at),
     );
-    await this.db.transaction().execute(async (trx) => {
-      const done = await trx
-        .updateTable("tasks")
-        .set({ state: "succeeded", completed_at: completedAt })
-        .where("id", "=", task.id)
-        .where("state", "=", "running")
-        .where("reservation_status", "=", "reserved")
-        .executeTakeFirst();
-      if (done.numUpdatedRows !== 1n) return;
-      await trx
-        .insertInto("task_results")
-        .values({
-          task_id: task.id,
-          mime_type: mimeType,
-          width: task.width,
-          height: task.height,
-          sha256,
-          bytes,
-        })
-        .onConflict((oc) => oc.column("task_id").doNothing())
-        .execute();
-      await trx.deleteFrom("task_inputs").where("task_id", "=", task.id).execute();
-    });
+    await this.tasks.storeResult(task, claim, { mimeType, sha256, bytes }, completedAt);
   }
 }

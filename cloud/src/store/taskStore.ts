@@ -140,6 +140,55 @@ export class TaskStore {
     return claimed;
   }
 
+  /**
+   * Keeps a rendered image, if `claim` is still the task's render claim: a renderer that stalled past its
+   * claim and was taken over writes nothing, so only the renderer holding the claim decides the result.
+   */
+  async storeResult(
+    task: Task,
+    claim: number,
+    result: { mimeType: string; sha256: string; bytes: Buffer },
+    completedAt: number,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable("tasks")
+        .set({ state: "succeeded", completed_at: completedAt })
+        .where("id", "=", task.id)
+        .where("state", "=", "running")
+        .where("reservation_status", "=", "reserved")
+        .where("render_claimed_at", "=", claim)
+        .executeTakeFirst();
+      if (done.numUpdatedRows !== 1n) return false;
+      await trx
+        .insertInto("task_results")
+        .values({
+          task_id: task.id,
+          mime_type: result.mimeType,
+          width: task.width,
+          height: task.height,
+          sha256: result.sha256,
+          bytes: result.bytes,
+        })
+        .onConflict((oc) => oc.column("task_id").doNothing())
+        .execute();
+      await trx.deleteFrom("task_inputs").where("task_id", "=", task.id).execute();
+      return true;
+    });
+  }
+
+  /** Moves a running task's claim on; false when another renderer has taken the task over. */
+  async renewClaim(taskId: string, claim: number, now: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable("tasks")
+      .set({ render_claimed_at: now })
+      .where("id", "=", taskId)
+      .where("state", "=", "running")
+      .where("render_claimed_at", "=", claim)
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
   async overdue(now: number, limit: number): Promise<Task[]> {
     return this.db
       .selectFrom("tasks")
