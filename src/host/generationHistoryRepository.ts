@@ -66,6 +66,8 @@ const listingConcurrency = 8;
 const linkUnsupportedCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "ENOSYS", "EOPNOTSUPP"]);
 
 async function readTextIfExists(file: string): Promise<string | undefined> {
+  // A history that is a link to a file elsewhere is no history of this project's.
+  if (await isLink(file)) throw new PlantedLinkError();
   try {
     return await fs.readFile(file, "utf8");
   } catch (error) {
@@ -137,7 +139,7 @@ export class GenerationHistoryFileRepository {
     try {
       return await this.list(projectId);
     } catch (error) {
-      if (error instanceof GenerationHistoryCorruptionError) return [];
+      if (error instanceof GenerationHistoryCorruptionError || error instanceof PlantedLinkError) return [];
       const code = errorCode(error);
       if (code !== undefined && unreadableCodes.has(code)) return [];
       throw error;

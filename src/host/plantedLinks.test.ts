@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createEmptyCanvas } from "../domain/canvas";
 import { AssetRepository } from "./assetRepository";
 import { writeJsonAtomically } from "./atomicJsonStore";
+import { GenerationHistoryFileRepository } from "./generationHistoryRepository";
 import { acceptsImageWithBrowserFallback } from "./imageDecoder";
 import { plantedLinkMessage } from "./ownFiles";
 import { decodeImageWithSharp } from "./platform/local/decodeImage";
@@ -142,6 +143,17 @@ const plants: Record<string, () => Plant> = {
   "history/ linked to an outside folder": () => ({
     plant: () => replaceWithLink(path.join(outside, "folder"), path.join(folder, "history")),
     act: () => writeJsonAtomically(path.join(folder, "history", "index.json"), []),
+    outcome: "refused",
+  }),
+  "history/index.json replaced by a link to an outside file": () => ({
+    plant: () =>
+      replaceWithLink(path.join(outside, "victim.json"), path.join(folder, "history", "index.json")),
+    act: async () => {
+      const history = new GenerationHistoryFileRepository(root, { platform: "linux" });
+      // One project's planted history hides nothing of the others' from lookups and recovery.
+      await expect(history.listAll()).resolves.toEqual([]);
+      return history.list(projectId);
+    },
     outcome: "refused",
   }),
   "the project folder itself a link to a project elsewhere (open)": () => ({
