@@ -12,6 +12,8 @@ import {
 } from "./accountCenterStore";
 import { accountDisplayName, isSignedIn } from "./accountDisplay";
 import { PasswordInput } from "./PasswordInput";
+import { ProfileEditor } from "./ProfileEditor";
+import type { ProfileChannels, TeamAdminValue } from "./profileEditorStore";
 import "./account.css";
 
 export const pageVersion = "1.1.0";
@@ -23,16 +25,28 @@ export interface CreditsPanelContext {
   readonly reportError: (text: string) => void;
 }
 
+/** What the profile editor needs besides the snapshot: where its saves and findings go. */
+export interface ProfilePanelContext {
+  readonly snapshot: SignedInSnapshot;
+  /** A snapshot a save returned, for the account center (and through it the app root). */
+  readonly onSnapshot: (snapshot: AccountSnapshot) => void;
+  /** The administrator flag team management learned for this user; undefined when it cannot be told. */
+  readonly onTeamAdmin: (value: TeamAdminValue) => void;
+}
+
 /** Panels built by their own areas; a missing one leaves its place empty rather than pretending. */
 export interface AccountCenterPanels {
-  readonly profile?: (snapshot: SignedInSnapshot) => ReactNode;
+  readonly profile?: (context: ProfilePanelContext) => ReactNode;
   readonly credits?: (context: CreditsPanelContext) => ReactNode;
   readonly updates?: () => ReactNode;
   readonly contacts?: () => ReactNode;
 }
 
+/** The sign-in channels, and the profile and record channels where the bridge offers them. */
+export type AccountCenterBridge = AccountCenterChannels & ProfileChannels;
+
 export interface AccountCenterProps {
-  readonly channels: AccountCenterChannels;
+  readonly channels: AccountCenterBridge;
   readonly openTutorial: () => Promise<TutorialOpenResult>;
   readonly onSnapshot: (snapshot: AccountSnapshot) => void;
   readonly onClose: () => void;
@@ -65,8 +79,30 @@ function walletScopeOf(snapshot: SignedInSnapshot): "none" | "personal" | "team"
   return "personal";
 }
 
+/** The account's own panels, over the same channels the center signs in with. */
+function defaultPanels(channels: AccountCenterBridge): AccountCenterPanels {
+  const profileChannels: ProfileChannels = {
+    ...(channels.saveNickname ? { saveNickname: channels.saveNickname } : {}),
+    ...(channels.saveAvatar ? { saveAvatar: channels.saveAvatar } : {}),
+    ...(channels.changePassword ? { changePassword: channels.changePassword } : {}),
+    ...(channels.openTeamManagement ? { openTeamManagement: channels.openTeamManagement } : {}),
+  };
+  return {
+    profile: (context) => (
+      <ProfileEditor
+        snapshot={context.snapshot}
+        channels={profileChannels}
+        onSnapshot={context.onSnapshot}
+        onTeamAdmin={context.onTeamAdmin}
+      />
+    ),
+  };
+}
+
 export function AccountCenter(props: AccountCenterProps) {
-  const { channels, openTutorial, onSnapshot, initialView, appSnapshot, onClose, panels = {} } = props;
+  const { channels, openTutorial, onSnapshot, initialView, appSnapshot, onClose } = props;
+  const [ownPanels] = useState(() => defaultPanels(channels));
+  const panels = { ...ownPanels, ...props.panels };
   const onSnapshotRef = useRef(onSnapshot);
   onSnapshotRef.current = onSnapshot;
   const [store] = useState(
@@ -147,7 +183,7 @@ export function AccountCenter(props: AccountCenterProps) {
                     snapshot={signedIn}
                     tutorialStatus={state.tutorialStatus}
                     panels={panels}
-                    reportError={(text) => store.reportError(text)}
+                    store={store}
                   />
                 ) : null}
                 {state.error ? (
@@ -209,15 +245,21 @@ function CurrentView(props: {
   snapshot: SignedInSnapshot;
   tutorialStatus: TutorialStatus;
   panels: AccountCenterPanels;
-  reportError: (text: string) => void;
+  store: AccountCenterStore;
 }) {
-  const { view, snapshot, panels } = props;
+  const { view, snapshot, panels, store } = props;
   switch (view) {
     case "profile":
       return (
         <div className="ql-account-view" key={snapshot.userId}>
           <h3>用户信息</h3>
-          {panels.profile ? panels.profile(snapshot) : null}
+          {panels.profile
+            ? panels.profile({
+                snapshot,
+                onSnapshot: (next) => store.profileSaved(next),
+                onTeamAdmin: (value) => store.teamAdminReported(snapshot.userId, value),
+              })
+            : null}
         </div>
       );
     case "credits": {
@@ -229,7 +271,9 @@ function CurrentView(props: {
           key={`${snapshot.userId}:${walletScope}:${teamId}:${snapshot.isTeamAdmin === true}`}
         >
           <h3>Credits</h3>
-          {panels.credits ? panels.credits({ snapshot, walletScope, reportError: props.reportError }) : null}
+          {panels.credits
+            ? panels.credits({ snapshot, walletScope, reportError: (text) => store.reportError(text) })
+            : null}
         </div>
       );
     }

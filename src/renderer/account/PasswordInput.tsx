@@ -6,9 +6,10 @@ export interface PasswordInputProps {
   readonly onChange: (value: string) => void;
   /** A new password: the browser offers to generate and save one instead of filling the current one. */
   readonly fresh?: boolean;
+  readonly autoFocus?: boolean;
 }
 
-export function PasswordInput({ label, value, onChange, fresh = false }: PasswordInputProps) {
+export function PasswordInput({ label, value, onChange, fresh = false, autoFocus }: PasswordInputProps) {
   const id = useId();
   const [visible, setVisible] = useState(false);
   return (
@@ -19,6 +20,7 @@ export function PasswordInput({ label, value, onChange, fresh = false }: Passwor
           id={id}
           type={visible ? "text" : "password"}
           required
+          autoFocus={autoFocus}
           maxLength={256}
           placeholder={`请输入${label}`}
           autoComplete={fresh ? "new-password" : "current-password"}

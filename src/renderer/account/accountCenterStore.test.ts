@@ -193,3 +193,40 @@ describe("account center follows the app root", () => {
     expect(store.getSnapshot().snapshot).toMatchObject({ userId: "alice" });
   });
 });
+
+describe("account center and the profile editor", () => {
+  it("shows a saved profile at once, hands it up, and lets no older status read replace it", async () => {
+    const pending = deferred<AccountSnapshot>();
+    const { store, onSnapshot } = makeStore({ status: () => pending.promise }, alice);
+    store.open();
+    const saved = { ...alice, nickname: "新名字" } as AccountSnapshot;
+    store.profileSaved(saved);
+    expect(store.getSnapshot().snapshot).toBe(saved);
+    expect(onSnapshot).toHaveBeenLastCalledWith(saved);
+    pending.resolve(alice);
+    await pending.promise;
+    await Promise.resolve();
+    expect(store.getSnapshot().snapshot).toBe(saved);
+  });
+
+  it("switches to the sign-in form when a seat's password change signs it out", () => {
+    const { store } = makeStore({}, alice);
+    store.setView("credits");
+    store.profileSaved({
+      authenticated: false,
+      cloudAvailable: true,
+      sessionEndedReason: "seat-password-changed",
+    });
+    expect(store.getSnapshot()).toMatchObject({ status: "unauthenticated", view: "profile" });
+  });
+
+  it("takes the administrator flag team management learned, for the shown user only", () => {
+    const { store } = makeStore({}, { ...alice, isTeamAdmin: true } as AccountSnapshot);
+    store.teamAdminReported("alice", false);
+    expect(store.getSnapshot().snapshot).toMatchObject({ isTeamAdmin: false });
+    store.teamAdminReported("alice", undefined);
+    expect("isTeamAdmin" in store.getSnapshot().snapshot).toBe(false);
+    store.teamAdminReported("bob", true);
+    expect("isTeamAdmin" in store.getSnapshot().snapshot).toBe(false);
+  });
+});

@@ -210,6 +210,24 @@ export class AccountCenterStore extends Store<AccountCenterState> {
     void this.readStatus(ticket, false);
   }
 
+  /**
+   * A profile save answered with a fresh account view: it replaces the shown one and goes up to the app
+   * root, and any status read still on its way is older than it.
+   */
+  profileSaved(snapshot: AccountSnapshot): void {
+    this.counter += 1;
+    this.apply(snapshot);
+  }
+
+  /** Team management learned the administrator flag of the shown user (undefined: cannot be told). */
+  teamAdminReported(userId: string, value: boolean | undefined): void {
+    const shown = this.getSnapshot().snapshot;
+    if (!isSignedIn(shown) || shown.userId !== userId) return;
+    const next = { ...shown };
+    assignOptional(next, "isTeamAdmin", value);
+    this.update({ snapshot: next });
+  }
+
   /** The app root polled a new snapshot while the dialog is open. */
   appSnapshotChanged(next: AccountSnapshot): void {
     const state = this.getSnapshot();
