@@ -21,7 +21,7 @@ import { readSavedPort, savePort } from "./savedPort";
 import { startLocalServer, type LocalServer } from "./server";
 import { TestDialogs } from "./testDialogs";
 import { LaunchCodes } from "./launchCodes";
-import { createWindowLaunch } from "./windowLaunch";
+import { createWindowLaunch, removeStaleLaunchFolders } from "./windowLaunch";
 import { LocalWindowHost } from "./windowHost";
 
 let instanceLock: InstanceLock | undefined;
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     ...(testOpener ? { testOpener } : {}),
   });
   await savePort(folders.userDataDir, server.port).catch(() => undefined);
+  await removeStaleLaunchFolders(folders.userDataDir);
   const launch = createWindowLaunch({
     origin: server.origin,
     codes: launchCodes,
