@@ -1,6 +1,7 @@
-// Cost of one history append at 100, 1 000 and 10 000 records, against writing and flushing the same
-// bytes straight to a file. Both are measured in the same run, so the ratio says how much the store's
-// reading, validation and atomic replacement add over the bare disk write.
+// Cost of one history append at 100, 1 000 and 10 000 records, against two baselines measured in the
+// same run: writing and flushing the same bytes straight to a file, and the least any append must do
+// (read the file, parse it, replace the record, stringify it and write it flushed). The second ratio
+// says how much the store's checks and atomic replacement add over that.
 // `npx tsx bench/historyAppend.ts [rounds]`
 import * as fs from "node:fs/promises";
 import os from "node:os";
@@ -9,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { GenerationTask } from "../src/domain/generationTask";
 import { createNodeFileOperations } from "../src/host/atomicJsonStore";
 import { GenerationHistoryFileRepository } from "../src/host/generationHistoryRepository";
-import { median } from "./kit/timing";
+import { alternate, median } from "./kit/timing";
 
 function record(index: number): GenerationTask {
   return {
@@ -57,7 +58,7 @@ async function timeEach(rounds: number, step: (round: number) => Promise<void>):
 export async function runHistoryAppendBench(rounds: number): Promise<void> {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), "ql-bench-history-"));
   try {
-    console.log("records  append ms (median)  raw write+flush ms  ratio");
+    console.log("records  append ms (median)  raw write+flush ms  ratio  read+parse+write ms  ratio");
     for (const count of [100, 1_000, 10_000]) {
       const root = path.join(base, `root-${count}`);
       const folder = path.join(root, "bench");
@@ -67,15 +68,27 @@ export async function runHistoryAppendBench(rounds: number): Promise<void> {
       await writeFlushed(path.join(folder, "history", "index.json"), `${JSON.stringify(records, null, 2)}\n`);
       const repository = new GenerationHistoryFileRepository(root);
 
-      // Each round replaces the last record, so the file keeps its size from round to round.
-      const appendMs = await timeEach(rounds, (round) =>
-        repository.append({ ...record(count - 1), status: round % 2 === 0 ? "succeeded" : "failed" }),
+      // Each round replaces the last record, so the file keeps its size from round to round. The
+      // append and the least-work cycle take turns on files of the same size.
+      const rawFile = path.join(base, `raw-${count}.json`);
+      await writeFlushed(rawFile, `${JSON.stringify(records, null, 2)}\n`);
+      const { measured: appendMs, baseline: cycleMs } = await alternate(
+        rounds,
+        (round) =>
+          repository.append({ ...record(count - 1), status: round % 2 === 0 ? "succeeded" : "failed" }),
+        async (round) => {
+          const tasks = JSON.parse(await fs.readFile(rawFile, "utf8")) as GenerationTask[];
+          tasks[tasks.length - 1] = {
+            ...record(count - 1),
+            status: round % 2 === 0 ? "succeeded" : "failed",
+          };
+          await writeFlushed(rawFile, `${JSON.stringify(tasks, null, 2)}\n`);
+        },
       );
       const text = await fs.readFile(path.join(folder, "history", "index.json"), "utf8");
-      const rawFile = path.join(base, `raw-${count}.json`);
-      const rawMs = await timeEach(rounds, () => writeFlushed(rawFile, text));
+      const rawMs = await timeEach(rounds, () => writeFlushed(path.join(base, `bare-${count}.json`), text));
       console.log(
-        `${String(count).padStart(7)}  ${appendMs.toFixed(2).padStart(18)}  ${rawMs.toFixed(2).padStart(18)}  ${(appendMs / rawMs).toFixed(1).padStart(5)}x`,
+        `${String(count).padStart(7)}  ${appendMs.toFixed(2).padStart(18)}  ${rawMs.toFixed(2).padStart(18)}  ${(appendMs / rawMs).toFixed(1).padStart(5)}x  ${cycleMs.toFixed(2).padStart(20)}  ${(appendMs / cycleMs).toFixed(2).padStart(5)}x`,
       );
     }
   } finally {

@@ -15,6 +15,8 @@ type Saved = { project: ProjectRecord; canvas: CanvasDocument };
 export interface CanvasProjects {
   load(id: string): Promise<Saved>;
   saveCanvas(id: string, canvas: CanvasDocument, options: { allowRecycled: boolean }): Promise<Saved>;
+  /** Validates what `next` answers inside the project's queue and stores it as the whole canvas. */
+  replaceCanvas(id: string, next: () => unknown, options: { allowRecycled: boolean }): Promise<Saved>;
   updateCanvas(
     id: string,
     update: (current: CanvasDocument) => CanvasDocument | Promise<CanvasDocument>,
@@ -91,19 +93,24 @@ export class CanvasService {
    * project's current one; a tool without one saves unchecked.
    */
   async saveCanvas(projectId: string, document: unknown, baseRevision?: string): Promise<SavedCanvas> {
-    const canvas = validateCanvas(document);
-    if (canvas.projectId !== projectId) throw new Error(identifierMismatchMessage);
+    // A document of another project fails before anything is queued; the full check of the canvas
+    // rules runs once, in the repository, on the way to the disk.
+    const claimed =
+      typeof document === "object" && document !== null
+        ? (document as { projectId?: unknown }).projectId
+        : undefined;
+    if (typeof claimed === "string" && claimed !== projectId) throw new Error(identifierMismatchMessage);
     const revision = this.#createId();
     let previous: string | undefined;
     try {
-      const saved = await this.#projects.updateCanvas(
+      const saved = await this.#projects.replaceCanvas(
         projectId,
         () => {
           // Checked and moved on inside the project's queue, so two saves cannot both pass.
           previous = this.#revision(projectId);
           if (baseRevision !== undefined && baseRevision !== previous) throw new Error(staleCanvasMessage);
           this.#revisions.set(projectId, revision);
-          return canvas;
+          return document;
         },
         { allowRecycled: true },
       );

@@ -6,6 +6,9 @@ import {
   createAtomicJsonStore,
   createNodeFileOperations,
   jsonFileText,
+  jsonObjectOf,
+  verifiedJson,
+  VerifiedJson,
   type AtomicFileOperations,
 } from "./atomicJsonStore";
 
@@ -160,5 +163,25 @@ describe("atomic JSON store", () => {
     expect(seen).toEqual([jsonFileText({ v: 1 })]);
     expect(await folderEntries(root)).toEqual(["p.json"]);
     expect(JSON.parse(await fs.readFile(target, "utf8"))).toEqual({ v: 2 });
+  });
+});
+
+describe("texts composed from verified parts", () => {
+  it.each<[string, Record<string, unknown>]>([
+    ["nested lists and objects", { a: [1, { b: [] }, [2, [3]]], c: {} }],
+    ["texts holding line feeds and quotes", { text: '一\n二 "三"\n', list: ["\n", "x\r\ny"] }],
+    ["empty members", { empty: {}, none: [], zero: 0, no: null }],
+  ])("read exactly as the whole value stringified: %s", (_case, members) => {
+    const parts = Object.fromEntries(
+      Object.entries(members).map(([key, value]) => [key, verifiedJson(value)]),
+    );
+    const composed = jsonFileText(jsonObjectOf(parts));
+    expect(composed).toBe(jsonFileText(members));
+    expect(JSON.parse(composed)).toEqual(members);
+  });
+
+  it("cannot be made from an unchecked text", () => {
+    const Made = VerifiedJson as unknown as new (token: symbol, text: string) => VerifiedJson;
+    expect(() => new Made(Symbol("verified JSON"), "{ torn")).toThrow(TypeError);
   });
 });

@@ -152,16 +152,53 @@ function describePath(parts: readonly (string | number)[]): string {
   return text;
 }
 
-/** The file text of a value: two-space JSON and one line feed, refused unless it reads back equal. */
-export function jsonFileText(value: unknown): string {
+/**
+ * Two-space JSON of a value that has been proven to read back equal. One such text can go into
+ * several files (a document and the snapshot that embeds it) without being stringified and checked
+ * again: only `verifiedJson` and `jsonObjectOf` make one.
+ */
+const madeHere = Symbol("verified JSON");
+
+export class VerifiedJson {
+  readonly text: string;
+
+  constructor(token: typeof madeHere, text: string) {
+    if (token !== madeHere) throw new TypeError("Verified JSON is made by verifiedJson only");
+    this.text = text;
+  }
+}
+
+/** Stringifies the value and refuses it unless the text reads back equal. */
+export function verifiedJson(value: unknown): VerifiedJson {
   const json = JSON.stringify(value, null, 2) as string | undefined;
   if (json === undefined) throw new UnserializableJsonError("");
   const difference = firstDifference(value, JSON.parse(json));
   if (difference !== undefined) throw new UnserializableJsonError(describePath(difference));
-  return `${json}\n`;
+  return new VerifiedJson(madeHere, json);
+}
+
+/**
+ * The two-space JSON of an object whose members are verified texts, built without stringifying them
+ * again. JSON escapes every line feed inside a string, so each line break of a member's text is one
+ * of the layout's and indenting every line by two spaces nests it exactly as `JSON.stringify` would.
+ */
+export function jsonObjectOf(members: Readonly<Record<string, VerifiedJson>>): VerifiedJson {
+  const entries = Object.entries(members);
+  if (entries.length === 0) return new VerifiedJson(madeHere, "{}");
+  const lines = entries.map(
+    ([key, member]) => `  ${JSON.stringify(key)}: ${member.text.replaceAll("\n", "\n  ")}`,
+  );
+  return new VerifiedJson(madeHere, `{\n${lines.join(",\n")}\n}`);
+}
+
+/** The file text of a value: two-space JSON and one line feed, refused unless it reads back equal. */
+export function jsonFileText(value: unknown): string {
+  const verified = value instanceof VerifiedJson ? value : verifiedJson(value);
+  return `${verified.text}\n`;
 }
 
 export interface AtomicJsonStore {
+  /** Writes the value, or a text verified beforehand, as the file's whole new content. */
   write(targetPath: string, value: unknown): Promise<void>;
 }
 

@@ -192,6 +192,26 @@ describe("damaged records", () => {
     );
   });
 
+  it.each([
+    ["a damaged record written into the file", (text: string) => text.replace('"id": "b"', '"id": 7')],
+    ["a record of another project", (text: string) => text.replace('"projectId": "p1"', '"projectId": "p2"')],
+  ])("after its own appends, still sets aside %s from outside", async (_case, tamper) => {
+    await makeProject("p1");
+    await repository.append(task("a"));
+    await repository.append(task("b"));
+    const file = historyFile("p1");
+    const tampered = tamper(await fs.readFile(file, "utf8"));
+    // Rewritten in place and to the same size where possible: the file is not the one last written.
+    await fs.writeFile(file, tampered);
+
+    await repository.append(task("c"));
+
+    expect(await fs.readFile(recoveryFile("p1", originalCopyFileName), "utf8")).toBe(tampered);
+    const stored = (await readJson(file)) as { id: string }[];
+    expect(stored.map((entry) => entry.id)).not.toContain(7);
+    expect(stored.map((entry) => entry.id)).toContain("c");
+  });
+
   it("adds nothing when a second append finds the same damage again", async () => {
     const source = JSON.stringify([valid, extra]);
     await makeProject("p1", source);

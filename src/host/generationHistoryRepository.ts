@@ -3,7 +3,7 @@
 // the damaged records (fingerprinted) in the project's recovery folder before the cleaned file is
 // written. Nothing is kept in memory between operations; each project's operations run in order.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, type BigIntStats } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import type { GenerationTask } from "../domain/generationTask";
@@ -76,6 +76,10 @@ async function readTextIfExists(file: string): Promise<string | undefined> {
   }
 }
 
+function historyStamp(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
 export interface GenerationHistoryRepositoryOptions {
   readonly store?: AtomicJsonStore;
   readonly platform?: NodeJS.Platform;
@@ -87,6 +91,8 @@ export class GenerationHistoryFileRepository {
   readonly #platform: NodeJS.Platform;
   readonly #queue: ProjectOperationCoordinator;
   readonly #flushFolder: (folder: string) => Promise<void>;
+  // History file → the stamp it had right after this repository wrote it.
+  readonly #written = new Map<string, string>();
 
   constructor(projectsRoot: string, options: GenerationHistoryRepositoryOptions = {}) {
     this.#root = path.resolve(projectsRoot);
@@ -112,14 +118,44 @@ export class GenerationHistoryFileRepository {
     await this.#queue.run(projectId, async () => {
       // A deleted project takes no history: the file system's own error goes back to the caller.
       await fs.stat(path.join(folder, projectFileName));
-      const document = await this.#readDocument(projectId, folder);
-      const tasks = document.tasks.map(serializeTask);
+      // The file this repository wrote last holds only records it checked before writing them, so
+      // they need no second check; any other file is read with every check and its evidence kept.
+      const own = await this.#ownHistoryText(folder);
+      let tasks: GenerationTask[];
+      if (own !== undefined) {
+        tasks = JSON.parse(own) as GenerationTask[];
+      } else {
+        const document = await this.#readDocument(projectId, folder);
+        await this.#preserveEvidence(folder, document, document.evidence);
+        tasks = document.tasks.map(serializeTask);
+      }
       const at = tasks.findIndex((existing) => existing.id === stored.id);
       if (at >= 0) tasks[at] = stored;
       else tasks.push(stored);
-      await this.#preserveEvidence(folder, document, document.evidence);
       await this.#writeHistory(folder, tasks);
     });
+  }
+
+  /**
+   * The history file's text when it is still exactly the one this repository last wrote (same file,
+   * size and change times, checked on the open file itself), else nothing.
+   */
+  async #ownHistoryText(folder: string): Promise<string | undefined> {
+    const file = path.join(folder, historyIndexPath);
+    const known = this.#written.get(file);
+    if (known === undefined) return undefined;
+    let handle;
+    try {
+      handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    } catch {
+      return undefined;
+    }
+    try {
+      if (historyStamp(await handle.stat({ bigint: true })) !== known) return undefined;
+      return await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
   }
 
   async list(projectId: string): Promise<readonly GenerationTask[]> {
@@ -235,7 +271,11 @@ export class GenerationHistoryFileRepository {
   }
 
   async #writeHistory(folder: string, tasks: readonly GenerationTask[]): Promise<void> {
-    await this.#store.write(path.join(folder, historyIndexPath), tasks);
+    const file = path.join(folder, historyIndexPath);
+    this.#written.delete(file);
+    await this.#store.write(file, tasks);
+    const stats = await fs.lstat(file, { bigint: true }).catch(() => undefined);
+    if (stats?.isFile()) this.#written.set(file, historyStamp(stats));
   }
 
   async #preserveEvidence(

@@ -131,6 +131,36 @@ describe("ProjectRepository", () => {
     },
   );
 
+  it("keeps a canvas damaged from outside between two saves aside before saving over it", async () => {
+    ids.push("p1");
+    const { canvas } = await repository.create("Villa");
+    await repository.saveCanvas("p1", canvas);
+    const folder = path.join(root, "p1");
+    await fs.writeFile(path.join(folder, "canvas.json"), "{ torn");
+    clock += 1000;
+
+    await repository.saveCanvas("p1", { ...canvas, viewport: { x: 5, y: 6, zoom: 1 } });
+
+    const kept = (await fs.readdir(path.join(folder, "recovery"))).filter((name) =>
+      name.startsWith("canvas.json.corrupt-"),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await fs.readFile(path.join(folder, "recovery", kept[0] ?? ""), "utf8")).toBe("{ torn");
+    expect((await repository.load("p1")).canvas.viewport).toEqual({ x: 5, y: 6, zoom: 1 });
+  });
+
+  it("saves a canvas over the project record as changed from outside since its last save", async () => {
+    ids.push("p1");
+    const { canvas } = await repository.create("Villa");
+    await repository.saveCanvas("p1", canvas);
+    const file = path.join(root, "p1", "project.json");
+    const record = JSON.parse(await fs.readFile(file, "utf8")) as object;
+    await fs.writeFile(file, JSON.stringify({ ...record, name: "改名" }));
+
+    expect((await repository.saveCanvas("p1", canvas)).project.name).toBe("改名");
+    expect((await repository.load("p1")).project.name).toBe("改名");
+  });
+
   it("lists a missing root as two empty lists", async () => {
     expect(await repository.list()).toEqual({ active: [], recycled: [], unreadableCount: 0 });
   });

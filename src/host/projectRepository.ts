@@ -18,7 +18,7 @@ import {
   validateProject,
   type ProjectRecord,
 } from "../domain/project";
-import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
+import { createAtomicJsonStore, verifiedJson, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
 import { refuseLinkedFolders } from "./ownFiles";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
@@ -103,6 +103,21 @@ async function folderExists(folder: string): Promise<boolean> {
   }
 }
 
+/**
+ * What identifies the two documents as written: inode, size and change times of each. An atomic
+ * replacement from anywhere gives a new inode; an edit in place moves the change time.
+ */
+async function fileStamps(folder: string): Promise<string> {
+  const stamps = await Promise.all(
+    [projectFileName, canvasFileName].map(async (name) => {
+      const stats = await fs.lstat(path.join(folder, name), { bigint: true });
+      if (!stats.isFile()) throw new Error("not a file");
+      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    }),
+  );
+  return stamps.join("|");
+}
+
 async function readFolder(folder: string): Promise<Dirent[]> {
   try {
     return await fs.readdir(folder, { withFileTypes: true });
@@ -119,6 +134,8 @@ export class ProjectRepository {
   readonly #coordinator: ProjectOperationCoordinator;
   readonly #recovery: RecoveryService;
   readonly #store: AtomicJsonStore;
+  // Per folder: the record this repository last wrote there and the file stamps it left.
+  readonly #written = new Map<string, { project: ProjectRecord; stamps: string }>();
 
   constructor(root: string, options: ProjectRepositoryOptions = {}) {
     this.root = path.resolve(root);
@@ -171,9 +188,38 @@ export class ProjectRepository {
 
   async #saveInto(folder: string, project: ProjectRecord, canvas: CanvasDocument): Promise<void> {
     if (project.id !== canvas.projectId) throw new Error(identifierMismatchMessage);
-    await this.#store.write(path.join(folder, projectFileName), project);
-    await this.#store.write(path.join(folder, canvasFileName), canvas);
-    await this.#recovery.saveProjectSnapshot(folder, project, canvas);
+    this.#written.delete(folder);
+    // Each document is stringified and checked once; the snapshot embeds the same texts. The canvas
+    // text is made while the record's write waits on the disk; the files still land in order.
+    const projectText = verifiedJson(project);
+    const projectWrite = this.#store.write(path.join(folder, projectFileName), projectText);
+    let canvasText;
+    try {
+      canvasText = verifiedJson(canvas);
+    } finally {
+      await projectWrite;
+    }
+    await this.#store.write(path.join(folder, canvasFileName), canvasText);
+    await this.#recovery.saveProjectSnapshot(folder, projectText, canvasText);
+    const stamps = await fileStamps(folder).catch(() => undefined);
+    if (stamps !== undefined) this.#written.set(folder, { project, stamps });
+  }
+
+  /**
+   * The project record for a save that replaces the whole canvas. When both files are still exactly
+   * the ones this repository last wrote there, the record it wrote is the one on disk and the old
+   * canvas needs no reading; anything else (first save of the run, a change from outside, a damaged
+   * file) goes through the full load with its recovery, which keeps a damaged file aside before it is
+   * replaced.
+   */
+  async #recordForReplace(id: string, folder: string): Promise<ProjectRecord> {
+    const known = this.#written.get(folder);
+    if (known !== undefined) {
+      await refuseLinkedFolders(this.root, ...path.relative(this.root, folder).split(path.sep));
+      const stamps = await fileStamps(folder).catch(() => undefined);
+      if (stamps === known.stamps) return known.project;
+    }
+    return (await this.#readFolder(id, folder)).project;
   }
 
   create(name: string): Promise<ProjectDocuments> {
@@ -230,7 +276,28 @@ export class ProjectRepository {
     canvas: CanvasDocument,
     options: UpdateCanvasOptions = {},
   ): Promise<ProjectDocuments> {
-    return this.updateCanvas(id, () => canvas, options);
+    return this.replaceCanvas(id, () => canvas, options);
+  }
+
+  /**
+   * Replaces the whole canvas with what `next` answers (it runs inside the project's queue, and may
+   * refuse the save by throwing). The answer is validated here, once; the old canvas is read only
+   * when the files are not the ones last written (see `#recordForReplace`).
+   */
+  replaceCanvas(
+    id: string,
+    next: () => unknown,
+    options: UpdateCanvasOptions = {},
+  ): Promise<ProjectDocuments> {
+    return this.#queued(id, async (valid) => {
+      const folder = await this.#locate(valid, options.allowRecycled ?? false);
+      const record = await this.#recordForReplace(valid, folder);
+      const canvas = validateCanvas(next());
+      if (canvas.projectId !== valid) throw new Error(identifierMismatchMessage);
+      const project = validateProject({ ...record, updatedAt: this.#timestamp() });
+      await this.#saveInto(folder, project, canvas);
+      return { project, canvas };
+    });
   }
 
   updateCanvas(
@@ -320,6 +387,7 @@ export class ProjectRepository {
       await fs.mkdir(path.join(this.root, recycleFolderName), { recursive: true });
       // A recycle bin that is a link would carry the project out of the projects root.
       await refuseLinkedFolders(this.root, recycleFolderName);
+      this.#written.delete(folder);
       await fs.rename(folder, this.projectFolder(valid, true));
     });
   }
@@ -330,6 +398,7 @@ export class ProjectRepository {
       const { deletedAt: _deletedAt, ...rest } = loaded.project;
       const project = validateProject({ ...rest, status: "active", updatedAt: this.#timestamp() });
       await this.#saveInto(folder, project, loaded.canvas);
+      this.#written.delete(folder);
       await fs.rename(folder, this.projectFolder(valid));
     });
   }
@@ -390,6 +459,7 @@ export class ProjectRepository {
   permanentlyDelete(id: string): Promise<void> {
     return this.#queued(id, async (valid) => {
       const { folder } = await this.#read(valid, true);
+      this.#written.delete(folder);
       await fs.rm(folder, { recursive: true, force: true });
     });
   }

@@ -6,7 +6,13 @@ import path from "node:path";
 import type { CanvasDocument } from "../domain/canvas";
 import { migrateCanvas, migrateProject } from "../domain/migrations";
 import type { ProjectRecord } from "../domain/project";
-import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
+import {
+  createAtomicJsonStore,
+  jsonObjectOf,
+  verifiedJson,
+  VerifiedJson,
+  type AtomicJsonStore,
+} from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
 import { isLink, readOwnText } from "./ownFiles";
 
@@ -208,10 +214,11 @@ export class RecoveryService {
     return undefined;
   }
 
+  /** Takes the documents as values or as the texts just written for them, which are not redone. */
   async saveProjectSnapshot(
     projectFolder: string,
-    project: ProjectRecord,
-    canvas: CanvasDocument,
+    project: ProjectRecord | VerifiedJson,
+    canvas: CanvasDocument | VerifiedJson,
   ): Promise<void> {
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
     await fs.mkdir(recoveryFolder, { recursive: true });
@@ -220,11 +227,15 @@ export class RecoveryService {
     const now = BigInt(Math.max(0, Math.trunc(this.#now())));
     const newest = existing[0];
     const value = newest !== undefined && newest >= now ? newest + 1n : now;
-    await this.#store.write(path.join(recoveryFolder, snapshotName(value)), {
-      schemaVersion: snapshotSchemaVersion,
-      project,
-      canvas,
-    });
+    const text = (part: unknown) => (part instanceof VerifiedJson ? part : verifiedJson(part));
+    await this.#store.write(
+      path.join(recoveryFolder, snapshotName(value)),
+      jsonObjectOf({
+        schemaVersion: verifiedJson(snapshotSchemaVersion),
+        project: text(project),
+        canvas: text(canvas),
+      }),
+    );
     const kept = await snapshotNumbers(recoveryFolder);
     await Promise.all(
       kept
