@@ -63,7 +63,10 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
   const electron = {
     app,
     BrowserWindow: FakeWindow,
-    ipcMain: { handle: (channel: string, listener: Listener) => handlers.set(channel, listener) },
+    ipcMain: {
+      handle: (channel: string, listener: Listener) => handlers.set(channel, listener),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    },
     dialog: { showErrorBox: vi.fn() },
     shell: { openExternal: vi.fn() },
     safeStorage: { isEncryptionAvailable: () => true },

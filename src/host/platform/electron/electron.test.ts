@@ -75,6 +75,20 @@ describe("Electron window", () => {
     app.emit("window-all-closed");
     expect(app.quit).toHaveBeenCalled();
   });
+
+  it("leaves no request channel and no start-up listener behind after a quit", async () => {
+    const { app, handlers, windows, spy } = await launch();
+    expect(handlers.size).toBeGreaterThan(0);
+    app.emit("before-quit");
+    expect(handlers.size).toBe(0);
+    for (const event of ["window-all-closed", "activate", "before-quit"]) {
+      expect(app.listenerCount(event)).toBe(0);
+    }
+    // A request still in the pipe finds nothing to run.
+    app.emit("activate");
+    expect(windows).toHaveLength(1);
+    expect(spy).not.toHaveBeenCalled();
+  });
 });
 
 describe("Electron request channels", () => {

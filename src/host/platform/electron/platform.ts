@@ -102,7 +102,14 @@ export async function launchElectron(
   app.on("second-instance", () => windows.revealMainWindow());
 
   app.on("web-contents-created", (_event, contents) => hardenContents(contents));
-  registerSecureChannels(electron.ipcMain, channels, pageUrl, (contents) => windows.isOwnContents(contents));
+  const releaseChannels = registerSecureChannels(electron.ipcMain, channels, pageUrl, (contents) =>
+    windows.isOwnContents(contents),
+  );
+  // The start-up takes back its handlers at quit; the Electron side of each channel goes with them.
+  const stopReleasing = windows.onBeforeQuit(() => {
+    stopReleasing();
+    releaseChannels();
+  });
   void app.whenReady().then(() => {
     denyAllPermissions(electron.session.defaultSession, pageUrl);
     enforceContentSecurityPolicy(electron.session.defaultSession);

@@ -13,6 +13,7 @@ interface ChannelInvoker {
 
 interface IpcMainLike {
   handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
 }
 
 /** The page's address without fragment or query, as Chromium reports a frame's URL. */
@@ -34,13 +35,16 @@ export function isAppPageFrame(
   return address !== undefined && address === pageAddress(pageUrl);
 }
 
-/** One `ipcMain.handle` per channel; each refuses any sender that is not the app's own page. */
+/**
+ * One `ipcMain.handle` per channel; each refuses any sender that is not the app's own page. The answer
+ * takes them all away again.
+ */
 export function registerSecureChannels(
   ipcMain: IpcMainLike,
   channels: ChannelInvoker,
   pageUrl: string,
   isOwnWindow: (contents: WebContents) => boolean,
-): void {
+): () => void {
   for (const channel of allChannelNames) {
     ipcMain.handle(channel, (event, ...args): Promise<Envelope> | Envelope => {
       if (!isOwnWindow(event.sender) || !isAppPageFrame(event.senderFrame, pageUrl)) {
@@ -49,6 +53,9 @@ export function registerSecureChannels(
       return channels.invoke(channel, args);
     });
   }
+  return () => {
+    for (const channel of allChannelNames) ipcMain.removeHandler(channel);
+  };
 }
 
 /** Applied to every web contents the application creates. */
