@@ -5,8 +5,35 @@ import { defaultDataFolder } from "./store/dataFolder";
 import { isPostgresUrl } from "./store/database";
 
 const usage =
-  "usage: npm run cloud -- [--port N] [--data DIR] [--database postgres://…] [--host ADDRESS] [--providers FILE]";
-const args = parseArgs(process.argv.slice(2), ["port", "data", "database", "host", "providers"], usage);
+  "usage: npm run cloud -- [--port N] [--data DIR] [--database postgres://…] [--public-origin URL] " +
+  "[--role api|worker|all] [--host ADDRESS] [--providers FILE]";
+const args = parseArgs(
+  process.argv.slice(2),
+  ["port", "data", "database", "public-origin", "role", "host", "providers"],
+  usage,
+);
+const role = args.role ?? "all";
+if (role !== "api" && role !== "worker" && role !== "all") {
+  process.stderr.write(`${usage}\n`);
+  process.exit(2);
+}
+const publicOrigin = args["public-origin"];
+if (publicOrigin !== undefined) {
+  let origin: string | undefined;
+  try {
+    const url = new URL(publicOrigin);
+    if (url.protocol === "https:" || url.protocol === "http:") origin = url.origin;
+  } catch {
+    origin = undefined;
+  }
+  // An origin only: scheme, host and port, so every published link is that origin plus its own path.
+  if (origin === undefined || origin !== publicOrigin.replace(/\/$/, "")) {
+    process.stderr.write(
+      `QuartzLoom cloud: --public-origin must be an origin such as https://cloud.example.com\n`,
+    );
+    process.exit(2);
+  }
+}
 // The shared store of several instances. A password has no place on a command line, where every local user
 // can read it: it comes from the environment (this variable, or PGPASSWORD) or from ~/.pgpass.
 const database = args.database ?? process.env.QUARTZLOOM_CLOUD_DATABASE;
@@ -39,6 +66,8 @@ try {
     port,
     data,
     ...(database === undefined ? {} : { database }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin: publicOrigin.replace(/\/$/, "") }),
+    role,
     ...(args.host === undefined ? {} : { host: args.host }),
     ...(args.providers === undefined ? {} : { providersFile: path.resolve(args.providers) }),
   });
@@ -48,11 +77,13 @@ try {
   );
   process.exit(1);
 }
-// The admin token is in DATA/admin-token; it is never printed.
+// The admin token is in DATA/admin-token (in the store itself over PostgreSQL); it is never printed.
 process.stdout.write(`QuartzLoom cloud: ${cloud.origin}\n`);
 
-const stop = () => {
+// SIGTERM drains: no new work, requests under way answered, renders handed back to the other instances.
+process.once("SIGTERM", () => {
+  void cloud.drain().then(() => process.exit(0));
+});
+process.once("SIGINT", () => {
   void cloud.close().then(() => process.exit(0));
-};
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+});

@@ -9,6 +9,16 @@ export interface CloudOptions {
    * is the instance's own). Without it the store is SQLite in the data folder.
    */
   database?: string;
+  /**
+   * The origin desktops reach this service at (behind a proxy, every instance names the proxy's), used for
+   * the absolute links it publishes. Without it, the instance's own listening address.
+   */
+  publicOrigin?: string;
+  /**
+   * What this instance does: "api" answers requests only, "worker" renders due tasks and fires deadlines
+   * (its HTTP surface is the admin one), "all" (default) both.
+   */
+  role?: "api" | "worker" | "all";
   /** Interface to listen on (default "127.0.0.1"). */
   host?: string;
   /** How long the model "thinks" before the image exists (default 3000 ms). */
@@ -56,9 +66,15 @@ export interface CloudOptions {
 }
 
 export type ResolvedOptions = Required<
-  Omit<CloudOptions, "deadlineMsByModel" | "catalogFile" | "providers" | "providersFile" | "database">
+  Omit<
+    CloudOptions,
+    "deadlineMsByModel" | "catalogFile" | "providers" | "providersFile" | "database" | "publicOrigin"
+  >
 > & {
   database: string | undefined;
+  publicOrigin: string | undefined;
+  /** True when the machine clock under the cloud's was given (tests): it then wins over the store's. */
+  clockGiven: boolean;
   deadlineMsByModel: Record<string, number>;
 };
 
@@ -82,8 +98,11 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     minimumClientVersion: "0.0.0",
     sweepIntervalMs: 200,
     baseClock: Date.now,
+    role: "all",
     ...options,
     database: options.database,
+    publicOrigin: options.publicOrigin,
+    clockGiven: options.baseClock !== undefined,
     deadlineMsByModel: { ...(options.deadlineMsByModel ?? {}) },
   };
 }

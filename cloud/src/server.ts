@@ -16,7 +16,7 @@ import { websiteRoutes } from "./routes/websiteRoutes";
 import { constantTimeEqual } from "./secrets";
 import { CloudServices } from "./services";
 import { adminTokenIn } from "./store/dataFolder";
-import { isStoreBusy, memoryData, openCloudDatabase } from "./store/database";
+import { isStoreBusy, memoryData, openCloudDatabase, storeIsPostgres } from "./store/database";
 import { SettingsStore } from "./store/settingsStore";
 
 export type { CloudOptions } from "./options";
@@ -26,6 +26,12 @@ export interface RunningCloud {
   readonly origin: string;
   /** Bearer token of the admin surface (also in DATA/admin-token when the data is on disk). */
   readonly adminToken: string;
+  /**
+   * Stops taking work and hands back what this instance holds: no new connections, requests under way
+   * answered (up to `graceMs`), renders stopped with their claims released so another instance takes them
+   * at once; then closes. What SIGTERM does.
+   */
+  drain(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,18 +55,24 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const db = await openCloudDatabase(options.database ?? options.data, {
     busyRetryMs: options.storeBusyRetryMs,
   });
-  const secret = await new SettingsStore(db).storeSecret();
+  const settings = new SettingsStore(db);
+  const secret = await settings.storeSecret();
   const services = new CloudServices(db, options, secret, contentDefaults(input.catalogFile), providers);
-  const adminToken = adminTokenOf(options.data);
+  // Over a shared store every instance answers to one admin token, kept in the store beside its secret.
+  const adminToken = storeIsPostgres(db) ? await settings.sharedAdminToken() : adminTokenOf(options.data);
 
-  const publicRoutes: Route[] = [
-    ...authRoutes(services),
-    ...meRoutes(services),
-    ...generationRoutes(services),
-    ...contentRoutes(services),
-    ...websiteRoutes(services),
-    ...teamPageRoutes(services),
-  ];
+  // A worker renders and sweeps; only the admin surface answers on its port.
+  const publicRoutes: Route[] =
+    options.role === "worker"
+      ? []
+      : [
+          ...authRoutes(services),
+          ...meRoutes(services),
+          ...generationRoutes(services),
+          ...contentRoutes(services),
+          ...websiteRoutes(services),
+          ...teamPageRoutes(services),
+        ];
   const operatorRoutes = adminRoutes(services);
   const held = new Set<Socket>();
 
@@ -159,7 +171,7 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const origin = `http://${host}:${address.port}`;
-  services.origin = origin;
+  services.origin = options.publicOrigin ?? origin;
 
   let sweeping = false;
   let again = false;
@@ -183,33 +195,40 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         }
       });
   };
-  const sweeper = setInterval(sweep, options.sweepIntervalMs);
+  // An API instance leaves rendering and deadlines to the workers (a read still times out a late task).
+  const sweeps = options.role !== "api";
+  const sweeper = sweeps ? setInterval(sweep, options.sweepIntervalMs) : undefined;
   // A new task's image is due after the model delay: look then rather than at the next tick. The sweep
   // itself reads only the store, so this timer is a hint, never a source of truth.
   services.generation.onCreated = (dueInMs) => {
+    if (!sweeps) return;
     const timer = setTimeout(sweep, dueInMs + 1);
     timer.unref();
   };
-  sweeper.unref();
+  sweeper?.unref();
 
   let closed: Promise<void> | undefined;
+  const shutDown = (graceMs: number) =>
+    (closed ??= (async () => {
+      stopped = true;
+      clearInterval(sweeper);
+      for (const socket of held) socket.destroy();
+      const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+      if (graceMs > 0) {
+        // Idle keep-alive connections go now; a request under way may finish within the grace.
+        server.closeIdleConnections();
+        await Promise.race([listening, new Promise((r) => setTimeout(r, graceMs).unref())]);
+      }
+      await services.generation.stopRendering(graceMs > 0);
+      server.closeAllConnections();
+      await listening;
+      while (sweeping || services.generation.busy) await new Promise((r) => setTimeout(r, 10));
+      await db.destroy();
+    })());
   return {
     origin,
     adminToken,
-    close() {
-      closed ??= (async () => {
-        stopped = true;
-        clearInterval(sweeper);
-        for (const socket of held) socket.destroy();
-        services.generation.cancelRunning();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        while (sweeping || services.generation.busy) await new Promise((r) => setTimeout(r, 10));
-        await db.destroy();
-      })();
-      return closed;
-    },
+    drain: (graceMs = 10_000) => shutDown(graceMs),
+    close: () => shutDown(0),
   };
 }

@@ -8,7 +8,7 @@ import type { RouteContext } from "./http/router";
 import type { ResolvedOptions } from "./options";
 import { AccountStore, type Account } from "./store/accountStore";
 import { ConfigStore, type ConfigName } from "./store/configStore";
-import type { CloudDb } from "./store/database";
+import { storeIsPostgres, type CloudDb } from "./store/database";
 import { FaultStore } from "./store/faultStore";
 import { LedgerStore } from "./store/ledgerStore";
 import { SessionStore, type Session } from "./store/sessionStore";
@@ -31,7 +31,10 @@ export class CloudServices {
   readonly generation: GenerationService;
   readonly providers: ProviderRegistry;
   readonly uploads: UploadGate;
-  /** The address this service answers on, once listening (content links are made absolute on it). */
+  /**
+   * The address desktops reach this service at (content links are made absolute on it): the configured
+   * public origin, else this instance's own listening address.
+   */
   origin = "";
 
   constructor(
@@ -42,7 +45,8 @@ export class CloudServices {
     providers?: ProvidersConfig,
   ) {
     this.settings = new SettingsStore(db);
-    this.clock = new CloudClock(this.settings, options.baseClock);
+    // A shared store's clock is the database server's, unless a test hands in a clock of its own.
+    this.clock = new CloudClock(this.settings, options.baseClock, storeIsPostgres(db) && !options.clockGiven);
     this.accounts = new AccountStore(db);
     this.ledger = new LedgerStore(db);
     this.sessions = new SessionStore(db, secret, {

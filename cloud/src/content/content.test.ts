@@ -102,3 +102,19 @@ describe("operations content", () => {
     expect(linked).toContain('href="https://downloads.example.com/QuartzLoom-Setup-0.2.0.exe"');
   });
 });
+
+describe("links behind a proxy", () => {
+  const h = CloudHarness.forSuite({ publicOrigin: "https://cloud.example.com" });
+
+  it("publishes QR images on the configured public origin, not the instance's own address", async () => {
+    const pair = (await h.request("GET", "/v1/content/contacts?format=wechat-pair")).body as Record<
+      string,
+      { qrImageUrl: string }
+    >;
+    const url = new URL(pair.wechat?.qrImageUrl ?? "");
+    expect(url.origin).toBe("https://cloud.example.com");
+    // The same path answers on any instance.
+    const image = await fetch(`${h.cloud.origin}${url.pathname}${url.search}`);
+    expect(image.headers.get("content-type")).toBe("image/webp");
+  });
+});

@@ -70,9 +70,12 @@ export class GenerationService {
     this.runner = new TaskRunner(db, tasks, settlement, providers, clock);
   }
 
-  /** Stops waiting on every model call in flight (their tasks are released or taken over later). */
-  cancelRunning(): void {
-    this.runner.abortAll();
+  /**
+   * Stops waiting on every model call in flight. With `handBack` their render claims are released, so
+   * another instance renders them at once; otherwise they are taken over once their claims go stale.
+   */
+  async stopRendering(handBack: boolean): Promise<void> {
+    await this.runner.abortAll(handBack);
   }
 
   checkClientVersion(header: string | string[] | undefined): void {

@@ -48,10 +48,18 @@ export class TaskRunner {
     this.running.get(taskId)?.controller.abort();
   }
 
-  /** The service is closing: calls in flight are dropped and their tasks left claimed (taken over later). */
-  abortAll(): void {
+  /**
+   * The service is closing: calls in flight are dropped, and their tasks either handed back (their claims
+   * released for any instance to take now) or left claimed until the claims go stale.
+   */
+  async abortAll(handBack = false): Promise<void> {
     this.stopping = true;
-    for (const { controller } of this.running.values()) controller.abort();
+    const held = [...this.running.entries()];
+    for (const [, { controller }] of held) controller.abort();
+    if (!handBack) return;
+    for (const [taskId, { claim }] of held) {
+      await this.tasks.releaseClaim(taskId, claim.at).catch(() => undefined);
+    }
   }
 
   async run(task: Task): Promise<void> {

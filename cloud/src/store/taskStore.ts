@@ -177,6 +177,19 @@ export class TaskStore {
     });
   }
 
+  /** Hands a claimed task back to the queue, unless another renderer has taken it over meanwhile. */
+  async releaseClaim(taskId: string, claim: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable("tasks")
+      .set({ state: "submitted", render_claimed_at: null })
+      .where("id", "=", taskId)
+      .where("state", "=", "running")
+      .where("reservation_status", "=", "reserved")
+      .where("render_claimed_at", "=", claim)
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
   /** Moves a running task's claim on; false when another renderer has taken the task over. */
   async renewClaim(taskId: string, claim: number, now: number): Promise<boolean> {
     const r = await this.db

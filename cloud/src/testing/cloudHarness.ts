@@ -159,6 +159,10 @@ async function startTestCloud(options: Partial<CloudOptions>): Promise<RunningCl
   return {
     origin: cloud.origin,
     adminToken: cloud.adminToken,
+    drain: async (graceMs) => {
+      await cloud.drain(graceMs);
+      await store?.drop();
+    },
     close: async () => {
       await cloud.close();
       await store?.drop();
