@@ -9,14 +9,12 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import path from "node:path";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { unexpectedFailureMessage, type Envelope } from "../../ipc/envelope";
+import { createChannelSockets, encodeAnswer, type ChannelInvoker } from "./channelSocket";
 import { isDialogAnswer, type TestDialogs } from "./testDialogs";
 import type { TestOpener } from "./opener";
 import type { LaunchCodes } from "./launchCodes";
 import { sameText } from "./sameText";
-import { judgeFirstFrame } from "./tokenFrame";
-import { encodeMessage, maxMessageBytes, readChannelRequest, readSocketRequest } from "./wire";
+import { maxMessageBytes, readChannelRequest } from "./wire";
 import { mebibyte } from "../../../domain/asset";
 
 export const bridgeScriptRoute = "/quartzloom-bridge.js";
@@ -24,15 +22,8 @@ export const socketRoute = "/ipc/ws";
 export const launchRoute = "/launch";
 const launchBodyLimit = 256;
 const testRouteBodyLimit = mebibyte;
-const tokenWaitMs = 5_000;
-const maxWaitingSockets = 8;
-const refusedSocketGraceMs = 500;
-/** Room for what was already on the wire behind a refused frame (a few small calls), not for more. */
-const maxBytesAfterRefusal = 16 * 1024;
 
-export interface ChannelInvoker {
-  invoke(channel: string, args: readonly unknown[]): Promise<Envelope>;
-}
+export type { ChannelInvoker };
 
 export interface LocalServerOptions {
   readonly channels: ChannelInvoker;
@@ -256,7 +247,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     });
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  const sockets = createChannelSockets({ token: options.token, channels: options.channels });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (!hostAllowed(request) || pathname !== socketRoute || !originAllowed(request)) {
@@ -264,77 +255,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serveSocket(ws, socket));
+    sockets.accept(request, socket, head);
   });
-
-  // Sockets that have not shown their token yet, oldest first. Each costs almost nothing (its one frame
-  // is small), but a flood of them must not pile up: the oldest makes way for a newcomer, since the
-  // page's own socket shows its token within moments of opening.
-  const waiting = new Set<WebSocket>();
-
-  function serveSocket(ws: WebSocket, raw: Duplex): void {
-    let authenticated = false;
-    // Frames already on the wire keep arriving while the close handshake runs; once a socket is refused,
-    // none of them may reach a handler (nor count as a late token).
-    let refused = false;
-    let firstFrameJudged = false;
-    let firstBytes = Buffer.alloc(0);
-    let bytesAfterRefusal = 0;
-    const leaveWaiting = () => {
-      waiting.delete(ws);
-      clearTimeout(tokenTimer);
-    };
-    const refuseSocket = (reason: string) => {
-      refused = true;
-      leaveWaiting();
-      ws.close(1008, reason);
-      // The peer gets the reason, but not the time to keep sending while the close handshake runs.
-      setTimeout(() => ws.terminate(), refusedSocketGraceMs).unref();
-    };
-    // Watches the raw bytes beside the socket library, which reads the same stream first.
-    const watch = (chunk: Buffer) => {
-      if (authenticated) return void raw.off("data", watch);
-      if (refused) {
-        bytesAfterRefusal += chunk.byteLength;
-        if (bytesAfterRefusal > maxBytesAfterRefusal) ws.terminate();
-        return;
-      }
-      if (firstFrameJudged) return;
-      firstBytes = Buffer.concat([firstBytes, chunk]).subarray(0, 4);
-      const verdict = judgeFirstFrame(firstBytes);
-      if (verdict === "refuse") {
-        refused = true;
-        leaveWaiting();
-        ws.terminate();
-      } else if (verdict === "token-sized") firstFrameJudged = true;
-    };
-    raw.on("data", watch);
-    const tokenTimer = setTimeout(() => refuseSocket("token expected"), tokenWaitMs);
-    waiting.add(ws);
-    if (waiting.size > maxWaitingSockets) {
-      const [oldest] = waiting;
-      waiting.delete(oldest!);
-      oldest!.terminate();
-    }
-    ws.on("message", (data: RawData) => {
-      if (refused) return;
-      const bytes = rawBytes(data);
-      if (!authenticated) {
-        if (!sameText(Buffer.from(bytes).toString("utf8"), options.token))
-          return refuseSocket("unauthorized");
-        authenticated = true;
-        leaveWaiting();
-        return;
-      }
-      const call = readSocketRequest(bytes);
-      if (!call) return refuseSocket("invalid request");
-      void options.channels.invoke(call.channel, call.args).then((envelope) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeAnswer(envelope, call.id));
-      });
-    });
-    ws.on("close", leaveWaiting);
-    ws.on("error", () => ws.terminate());
-  }
 
   const port = await listen(server, options.preferredPort);
   origin = `http://127.0.0.1:${port}`;
@@ -346,31 +268,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     pageUrl: `${origin}/#token=${options.token}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
-}
-
-function encodeAnswer(envelope: Envelope, id?: number): Uint8Array {
-  const framed = id === undefined ? envelope : { id, ...envelope };
-  try {
-    return encodeMessage(framed);
-  } catch {
-    return encodeMessage({
-      ...(id === undefined ? {} : { id }),
-      ok: false,
-      message: unexpectedFailureMessage,
-    });
-  }
-}
-
-function rawBytes(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return data;
 }
 
 function listen(server: Server, preferredPort: number): Promise<number> {
