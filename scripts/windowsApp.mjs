@@ -2,7 +2,7 @@
 // in the layout the Electron shell resolves from its own folder, with a package.json that declares no
 // dependencies, since every package is inside the main bundle.
 import asar from "@electron/asar";
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { windowsIcon, windowsProduct } from "../electron-builder.js";
@@ -74,4 +74,28 @@ export async function packAppArchive(appDir, archive) {
   rmSync(archive, { force: true });
   rmSync(`${archive}.unpacked`, { recursive: true, force: true });
   await asar.createPackageWithOptions(appDir, archive, {});
+  await archiveComplete(archive);
+}
+
+/**
+ * The archive library answers once it has ended its output stream, not once the stream has written its
+ * last byte: under load a reader that comes straight after finds the tail of the archive missing. The
+ * header is written first and names every file's offset and size, so the archive is complete once the
+ * file reaches the end of the last one.
+ */
+async function archiveComplete(archive, timeoutMs = 60_000) {
+  const { header, headerSize } = asar.getRawHeader(archive);
+  const expected = 8 + headerSize + contentEnd(header);
+  const deadline = Date.now() + timeoutMs;
+  while (statSync(archive).size < expected) {
+    if (Date.now() > deadline) throw new Error(`${archive} was not written whole`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function contentEnd(entry) {
+  if ("files" in entry) {
+    return Object.values(entry.files).reduce((end, child) => Math.max(end, contentEnd(child)), 0);
+  }
+  return "offset" in entry ? Number(entry.offset) + entry.size : 0;
 }
