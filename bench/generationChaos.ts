@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import type { GenerationTask } from "../src/domain/generationTask";
-import { bundleHost, HostProcess } from "./engine/hostProcess";
+import { bundleHost, HostProcess } from "../src/testing/hostProcess";
 
 const count = Number(process.env.CHAOS_COUNT ?? "100");
 const seed = Number(process.env.CHAOS_SEED ?? String(Date.now() % 1_000_000));

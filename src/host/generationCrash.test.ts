@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleHost, HostProcess } from "../../bench/engine/hostProcess";
+import { bundleHost, HostProcess } from "../testing/hostProcess";
 import { startCloud, type RunningCloud } from "../../cloud/src/server";
 import type { GenerationTask } from "../domain/generationTask";
 import { cloudAdmin } from "../testing/cloudAdmin";
