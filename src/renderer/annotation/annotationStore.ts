@@ -263,6 +263,11 @@ export class AnnotationStore extends Store<AnnotationState> {
     this.update(this.#drop());
   }
 
+  /** The window lost focus: the mark under the held pointer goes, a polygon or text under way stays. */
+  dropPending(): void {
+    if (this.state.pending) this.update({ pending: undefined });
+  }
+
   #drop(): Partial<AnnotationState> {
     return { pending: undefined, polygon: undefined, textEntry: undefined };
   }
@@ -352,8 +357,8 @@ export class AnnotationStore extends Store<AnnotationState> {
    * and nothing is sent; every failure stays on the error line with the marks kept.
    */
   async save(
-    flatten: (operations: readonly AnnotationOperation[]) => Promise<Uint8Array>,
-    deliver: (operations: readonly AnnotationOperation[], bytes: Uint8Array) => Promise<void>,
+    flatten: (operations: readonly AnnotationOperation[]) => Promise<Uint8Array<ArrayBuffer>>,
+    deliver: (operations: readonly AnnotationOperation[], bytes: Uint8Array<ArrayBuffer>) => Promise<void>,
   ): Promise<boolean> {
     if (!this.canSave) return false;
     const operations = [...this.state.operations];

@@ -33,7 +33,7 @@ function surface(width: number, height: number): [HTMLCanvasElement, CanvasRende
 export async function flattenAnnotation(
   imageUrl: string,
   operations: readonly AnnotationOperation[],
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   let image: HTMLImageElement;
   try {
     image = await loadImage(imageUrl);

@@ -13,8 +13,18 @@ import {
   type NodeChange,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type MutableRefObject,
+} from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
+import { AnnotationEditor } from "../annotation/AnnotationEditor";
 import { useStore } from "../ui/store";
 import { CanvasContextMenu } from "./CanvasContextMenu";
 import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
@@ -113,19 +123,66 @@ export function CanvasWorkspace(props: CanvasWorkspaceProps) {
     <CanvasExtensionsContext.Provider value={extensions}>
       <GenerationTrackerContext.Provider value={tracker}>
         <ReactFlowProvider key={model.projectId}>
-          <WorkspaceSurface {...props} model={model} tracker={tracker} />
+          <WorkspaceScreens {...props} model={model} tracker={tracker} />
         </ReactFlowProvider>
       </GenerationTrackerContext.Provider>
     </CanvasExtensionsContext.Provider>
   );
 }
 
-interface SurfaceProps extends CanvasWorkspaceProps {
+interface ScreensProps extends CanvasWorkspaceProps {
   readonly model: WorkspaceModel;
   readonly tracker: GenerationTracker;
 }
 
-function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps) {
+interface SurfaceProps extends ScreensProps {
+  /** Set while the surface shows: stores the view's current viewport in the document. */
+  readonly commitView: MutableRefObject<(() => void) | undefined>;
+}
+
+/**
+ * The annotation editor replaces the surface while it is open; the model and the generation tracking
+ * live on beneath both, so results that arrive meanwhile are still placed.
+ */
+function WorkspaceScreens(props: ScreensProps) {
+  const { model } = props;
+  const target = useStore(model).annotationTarget;
+  const commitView = useRef<(() => void) | undefined>(undefined);
+
+  // Closing or reloading the window while a save waits would lose the last edit: hold the close, save,
+  // then close again. This holds whichever screen shows.
+  useEffect(() => {
+    let closingAfterSave = false;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!closingAfterSave) commitView.current?.();
+      if (closingAfterSave || !model.hasUnsavedWork) return;
+      event.preventDefault();
+      event.returnValue = "";
+      void model.flushBeforeLeaving().then((saved) => {
+        if (!saved) return;
+        closingAfterSave = true;
+        window.close();
+      });
+    };
+    window.addEventListener("beforeunload", onBeforeUnload);
+    return () => window.removeEventListener("beforeunload", onBeforeUnload);
+  }, [model]);
+
+  if (target) {
+    return (
+      <AnnotationEditor
+        key={target.nodeId}
+        sourceAssetId={target.assetId}
+        imageUrl={target.imageUrl}
+        onBack={() => model.closeAnnotation()}
+        onSave={(_sourceAssetId, operations, bytes) => model.saveAnnotation(operations, bytes)}
+      />
+    );
+  }
+  return <WorkspaceSurface {...props} commitView={commitView} />;
+}
+
+function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: SurfaceProps) {
   const state = useStore(model);
   const tracking = useStore(tracker);
   const flow = useReactFlow();
@@ -213,6 +270,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
       updateGeneration: (id, changes) => model.edit((controller) => controller.updateGeneration(id, changes)),
       moveInput: (id, input, delta) => model.edit((controller) => controller.moveImage(id, input, delta)),
       removeInput: (id, input) => model.edit((controller) => controller.disconnectImage(id, input)),
+      annotate: (id) => model.openAnnotation(id),
     }),
     [model],
   );
@@ -376,24 +434,14 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog }: SurfaceProps
     if (await model.flushBeforeLeaving()) onBack();
   }, [commitCurrentView, model, onBack]);
 
-  // Closing or reloading the window while a save waits would lose the last edit: hold the close, save,
-  // then close again.
   useEffect(() => {
-    let closingAfterSave = false;
-    const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (!closingAfterSave && model.getSnapshot().phase === "loaded") commitCurrentView();
-      if (closingAfterSave || !model.hasUnsavedWork) return;
-      event.preventDefault();
-      event.returnValue = "";
-      void model.flushBeforeLeaving().then((saved) => {
-        if (!saved) return;
-        closingAfterSave = true;
-        window.close();
-      });
+    commitView.current = () => {
+      if (model.getSnapshot().phase === "loaded") commitCurrentView();
     };
-    window.addEventListener("beforeunload", onBeforeUnload);
-    return () => window.removeEventListener("beforeunload", onBeforeUnload);
-  }, [commitCurrentView, model]);
+    return () => {
+      commitView.current = undefined;
+    };
+  }, [commitCurrentView, commitView, model]);
 
   const loaded = state.phase === "loaded" && state.document !== undefined;
   const viewport = state.document?.viewport;

@@ -2,7 +2,9 @@
 // controller it started with and drops its result when that controller has since been replaced.
 import { validateCanvas } from "../../domain/canvas";
 import type { GenerationTask } from "../../domain/generationTask";
+import type { AnnotationOperation } from "../../domain/annotation";
 import type {
+  AnnotationsBridge,
   CanvasBridge,
   CanvasSnapshot,
   GenerationBridge,
@@ -37,12 +39,26 @@ export interface WorkspaceState {
   readonly runningCount: number;
   /** Bumped when the controller is replaced, so the view starts again at the stored viewport. */
   readonly controllerReplacements: number;
+  /** The image being marked up while the annotation editor replaces the workspace. */
+  readonly annotationTarget: AnnotationTarget | undefined;
 }
+
+export interface AnnotationTarget {
+  readonly nodeId: string;
+  readonly assetId: string;
+  readonly imageUrl: string;
+  readonly position: Position;
+}
+
+/** A marked-up picture lands this far right of its source. */
+export const annotationOffsetX = 380;
 
 export interface WorkspaceBridge {
   readonly canvas: CanvasBridge;
   readonly generation: Pick<GenerationBridge, "runningCount">;
   readonly history: HistoryBridge;
+  /** Absent where a workspace is used without the annotation editor. */
+  readonly annotations?: Pick<AnnotationsBridge, "save">;
 }
 
 export interface WorkspaceOptions {
@@ -91,6 +107,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       pendingCount: 0,
       runningCount: 0,
       controllerReplacements: 0,
+      annotationTarget: undefined,
     });
     this.history = new HistoryRecordsStore(bridge.history);
   }
@@ -361,6 +378,62 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     } catch (error) {
       if (!this.disposed) this.update({ error: messageOf(error, "图片导入失败") });
     }
+  }
+
+  // ---- annotation ----
+
+  /** "重绘" on a node whose picture is known; the original image is marked up, never a thumbnail. */
+  openAnnotation(nodeId: string): void {
+    const controller = this.controller;
+    const node = controller?.current.nodes.find((candidate) => candidate.id === nodeId);
+    if (!node || (node.type !== "image-input" && node.type !== "result")) return;
+    const assetId = node.assetId;
+    const imageUrl = this.getSnapshot().snapshot?.assets.find((asset) => asset.assetId === assetId)?.dataUrl;
+    if (assetId === undefined || !imageUrl) return;
+    this.update({
+      annotationTarget: { nodeId, assetId, imageUrl, position: node.position },
+      placement: undefined,
+      contextMenu: undefined,
+    });
+  }
+
+  closeAnnotation(): void {
+    this.update({ annotationTarget: undefined });
+  }
+
+  /**
+   * Saves a marked-up picture as a new image node beside its source. The host works under the
+   * controller's commit hold: autosaves wait, edits made meanwhile (a result placed while the host
+   * writes) stay and are merged with the new node, and the new node is one undoable step. A failure
+   * is thrown for the annotation editor to show; the editor stays open.
+   */
+  async saveAnnotation(
+    operations: readonly AnnotationOperation[],
+    bytes: Uint8Array<ArrayBuffer>,
+  ): Promise<void> {
+    const controller = this.controller;
+    const target = this.getSnapshot().annotationTarget;
+    const annotations = this.bridge.annotations;
+    if (!controller || !target || !annotations) throw new Error("标记保存失败");
+    const position = { x: target.position.x + annotationOffsetX, y: target.position.y };
+    let assets: readonly SnapshotAsset[] = [];
+    await controller.commitWorkflowImport(async () => {
+      const answer = await annotations.save(this.projectId, target.assetId, operations, bytes, position);
+      const snapshot = parseSnapshot(answer);
+      // The host appends the new node last, and no page save runs while the hold is on.
+      const added = snapshot.canvas.nodes.at(-1);
+      if (added?.type !== "image-input" || added.assetId === undefined) throw new Error("标记保存失败");
+      if (!snapshot.assets.some((asset) => asset.assetId === added.assetId)) throw new Error("标记保存失败");
+      assets = snapshot.assets;
+      return { canvas: snapshot.canvas, importedNodeIds: [added.id] };
+    });
+    if (this.controller !== controller) return;
+    const earlier = this.getSnapshot().snapshot?.assets ?? [];
+    this.update({
+      snapshot: { canvas: controller.current, assets: mergeAssets(earlier, assets) },
+      annotationTarget: undefined,
+    });
+    this.refresh({ error: undefined });
   }
 
   // ---- clipboard ----
