@@ -152,6 +152,8 @@ export function AnnotationEditor({ sourceAssetId, imageUrl, onBack, onSave }: An
 
   const onSurfacePointerDown = (event: React.PointerEvent<HTMLCanvasElement>) => {
     if (event.button !== 0) return;
+    // The press must not move the focus: a text entry it opens takes it.
+    event.preventDefault();
     const mapped = toImage(event.clientX, event.clientY);
     if (!mapped) return;
     pointer.current = mapped.point;

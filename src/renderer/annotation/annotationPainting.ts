@@ -52,6 +52,11 @@ function tracePoints(context: PaintContext, points: readonly AnnotationPoint[]):
   });
 }
 
+export function isSinglePoint(points: readonly AnnotationPoint[]): boolean {
+  const first = points[0];
+  return first !== undefined && points.every((point) => point.x === first.x && point.y === first.y);
+}
+
 export function fontOf(size: number): string {
   return `${size}px sans-serif`;
 }
@@ -91,8 +96,15 @@ export function paintOperation(context: PaintContext, operation: AnnotationOpera
         context.globalAlpha = 1;
         context.globalCompositeOperation = "destination-out";
       }
-      tracePoints(context, operation.points);
-      context.stroke();
+      if (isSinglePoint(operation.points)) {
+        // A click: a stroke of no length draws nothing, so its round cap is drawn as a dot.
+        const [at] = operation.points;
+        context.arc(at!.x, at!.y, operation.width / 2, 0, 2 * Math.PI);
+        context.fill();
+      } else {
+        tracePoints(context, operation.points);
+        context.stroke();
+      }
       break;
     case "closed-path":
       context.lineWidth = operation.width;
