@@ -20,8 +20,15 @@ import {
   type ImageFormat,
 } from "../domain/asset";
 import { createAtomicJsonStore, createNodeFileOperations, type AtomicJsonStore } from "./atomicJsonStore";
+import {
+  isSoundThumbnail,
+  thumbnailByteLimit,
+  thumbnailRelativePath,
+  thumbnailsFolderName,
+  type MakeThumbnail,
+} from "./assetThumbnails";
 import { errorCode } from "./fileSystem";
-import { createOwnFile, openOwnFile, refuseLinkedFolders } from "./ownFiles";
+import { createOwnFile, openOwnFile, PlantedLinkError, refuseLinkedFolders } from "./ownFiles";
 import type { ImageCheck } from "./imageDecoder";
 import { KeyedQueue } from "./keyedQueue";
 import { requireValidProjectId } from "./projectRepository";
@@ -69,6 +76,8 @@ export interface AssetRepositoryOptions {
   readonly createId?: () => string;
   /** Writes manifests; by default an atomic store that never creates a missing project folder. */
   readonly manifestStore?: AtomicJsonStore;
+  /** Makes the small copy each image asset gets; without it, assets have none. */
+  readonly makeThumbnail?: MakeThumbnail;
 }
 
 async function makeFolderInsideExisting(folder: string): Promise<void> {
@@ -110,6 +119,7 @@ export class AssetRepository {
   readonly #manifestStore: AtomicJsonStore;
   readonly #manifestQueue = new KeyedQueue();
   readonly #flushFolder: (folder: string) => Promise<void>;
+  readonly #makeThumbnail: MakeThumbnail | undefined;
 
   constructor(root: string, checkImage: ImageCheck, options: AssetRepositoryOptions = {}) {
     this.root = path.resolve(root);
@@ -119,6 +129,7 @@ export class AssetRepository {
     this.#createId = options.createId ?? randomUUID;
     const fileOps = createNodeFileOperations(this.#platform);
     this.#flushFolder = fileOps.flushFolder;
+    this.#makeThumbnail = options.makeThumbnail;
     this.#manifestStore =
       options.manifestStore ?? createAtomicJsonStore({ makeFolder: makeFolderInsideExisting });
   }
@@ -224,6 +235,8 @@ export class AssetRepository {
         records: [...records, record],
         result: undefined,
       }));
+      // The image is stored; a thumbnail that cannot be made now is made on first need instead.
+      await this.#storeThumbnail(projectFolder, assetId, bytes).catch(() => undefined);
       return record;
     } catch (error) {
       if (created) {
@@ -314,6 +327,72 @@ export class AssetRepository {
     }
   }
 
+  /**
+   * The asset's thumbnail (WebP), made from the original when it is missing or not a sound file, as
+   * for assets stored before thumbnails existed. Nothing when the original has gone or no thumbnail
+   * can be made from it (a format the host cannot read): the page shows the original then.
+   */
+  async readThumbnail(projectId: string, assetId: string): Promise<Uint8Array | undefined> {
+    const projectFolder = this.#projectFolder(projectId);
+    if (!this.#makeThumbnail) return undefined;
+    const records = await this.#readManifest(projectFolder);
+    if (!records.some((record) => record.assetId === assetId)) throw new Error(assetMessages.missing);
+    const kept = await this.#readKeptThumbnail(projectFolder, assetId);
+    if (kept !== undefined) return kept;
+    const original = await this.readCanvasImage(projectId, assetId);
+    if (original === undefined) return undefined;
+    return this.#storeThumbnail(projectFolder, assetId, original);
+  }
+
+  async #readKeptThumbnail(projectFolder: string, assetId: string): Promise<Uint8Array | undefined> {
+    const file = path.join(projectFolder, ...thumbnailRelativePath(assetId).split("/"));
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", thumbnailsFolderName);
+    let handle: fs.FileHandle;
+    try {
+      handle = await openOwnFile(file);
+    } catch (error) {
+      // A link planted in its place is no thumbnail of ours: it is replaced, never followed.
+      if (errorCode(error) === "ENOENT" || error instanceof PlantedLinkError) return undefined;
+      throw error;
+    }
+    try {
+      const bytes = await readBounded(handle, thumbnailByteLimit, 64 * 1024);
+      return isSoundThumbnail(bytes) ? bytes : undefined;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Makes and stores the thumbnail; answers its bytes, or nothing when none can be made. */
+  async #storeThumbnail(
+    projectFolder: string,
+    assetId: string,
+    original: Uint8Array,
+  ): Promise<Uint8Array | undefined> {
+    const bytes = this.#makeThumbnail ? await this.#makeThumbnail(original) : undefined;
+    if (bytes === undefined || !isSoundThumbnail(bytes)) return undefined;
+    const destination = path.join(projectFolder, ...thumbnailRelativePath(assetId).split("/"));
+    const folder = path.dirname(destination);
+    await makeFolderInsideExisting(path.dirname(folder));
+    await makeFolderInsideExisting(folder);
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", thumbnailsFolderName);
+    const temporary = `${destination}.${randomUUID()}.tmp`;
+    try {
+      const handle = await createOwnFile(temporary);
+      try {
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+      // Whatever stood there (a damaged copy, a planted link) is replaced by the rename, not followed.
+      await fs.rename(temporary, destination);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return bytes;
+  }
+
   async readProviderAsset(projectId: string, assetId: string): Promise<ProviderAsset> {
     const { record, bytes } = await this.#readAsset(projectId, assetId);
     if (!referenceMimeTypes.has(record.mimeType)) throw new Error(assetMessages.notReference);
@@ -353,6 +432,7 @@ export class AssetRepository {
     });
     if (removed) {
       await fs.rm(path.join(projectFolder, ...removed.relativePath.split("/")), { force: true });
+      await fs.rm(path.join(projectFolder, ...thumbnailRelativePath(assetId).split("/")), { force: true });
     }
   }
 }

@@ -33,6 +33,7 @@ export function createAssetRepository(context: StorageContext): AssetRepository 
   );
   return new AssetRepository(context.projectsRoot, check, {
     platform: context.platform.app.platform,
+    ...(context.platform.makeThumbnail ? { makeThumbnail: context.platform.makeThumbnail } : {}),
   });
 }
 

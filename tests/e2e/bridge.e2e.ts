@@ -28,13 +28,15 @@ test("canvas images reach the page once as object addresses that the policy lets
     const image = new Image();
     image.src = address;
     await image.decode();
-    return { address, same: again.assets[0]!.dataUrl === address, width: image.naturalWidth };
+    const thumbnail = first.assets[0]!.thumbnailUrl ?? "";
+    return { address, thumbnail, same: again.assets[0]!.dataUrl === address, width: image.naturalWidth };
   }, project.id);
   expect(shown.address).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/png$`));
   expect(shown).toMatchObject({ same: true, width: 8 });
+  expect(shown.thumbnail).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/webp$`));
   expect(imageFetches).toHaveLength(1);
 
-  // Asking for the project list releases the address (the part before "#").
+  // Asking for the project list releases the addresses (the part before "#").
   const released = await page.evaluate(async () => {
     const revoked: string[] = [];
     const revoke = URL.revokeObjectURL.bind(URL);
@@ -46,5 +48,7 @@ test("canvas images reach the page once as object addresses that the policy lets
     await new Promise((resolve) => setTimeout(resolve, 0));
     return revoked;
   });
-  expect(released).toEqual([shown.address.slice(0, shown.address.indexOf("#"))]);
+  expect(released.sort()).toEqual(
+    [shown.address, shown.thumbnail].map((address) => address.slice(0, address.indexOf("#"))).sort(),
+  );
 });

@@ -7,6 +7,14 @@ import { bridgeFailureMessage, envelopeInvoke, type Invoke } from "./invoke";
 
 type ImageAnswer = Uint8Array | undefined | Error | Promise<Uint8Array | undefined>;
 
+/** Bytes the fake host answers as thumbnails: their object addresses are made as WebP. */
+const thumbnailBytes = new WeakSet<Uint8Array>();
+function thumbnail(): Uint8Array {
+  const bytes = new Uint8Array([9, 9]);
+  thumbnailBytes.add(bytes);
+  return bytes;
+}
+
 /** A host with projects A and B; images answer from `images` (bytes, missing, a failure, or a promise). */
 function fakeHost() {
   const calls: string[] = [];
@@ -21,8 +29,16 @@ function fakeHost() {
       dataUrl: "",
     })),
   });
+  const thumbnails = new Map<string, ImageAnswer>();
+  const thumbnailCalls: string[] = [];
   const invoke: Invoke = async (channel, ...args) => {
     const [projectId, assetId] = args as [string, string];
+    if (channel === "canvas:thumbnail-bytes") {
+      thumbnailCalls.push(`${projectId}/${assetId}`);
+      const answer = thumbnails.get(assetId);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }
     if (channel === "canvas:image-bytes") {
       calls.push(`bytes:${projectId}/${assetId}`);
       const answer = images.has(assetId) ? images.get(assetId) : new Uint8Array([1, 2, 3]);
@@ -40,7 +56,7 @@ function fakeHost() {
   const urls: ObjectUrls = {
     create: (_bytes, mimeType) => {
       const url = `blob:app/${(next += 1)}`;
-      expect(mimeType).toBe("image/png");
+      expect(mimeType).toBe(thumbnailBytes.has(_bytes) ? "image/webp" : "image/png");
       live.add(url);
       return url;
     },
@@ -49,7 +65,16 @@ function fakeHost() {
       revoked.push(url);
     },
   };
-  return { bridge: createBridge(invoke, urls), calls, images, assetsOf, live, revoked };
+  return {
+    bridge: createBridge(invoke, urls),
+    calls,
+    images,
+    thumbnails,
+    thumbnailCalls,
+    assetsOf,
+    live,
+    revoked,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -57,6 +82,30 @@ const addresses = (snapshot: { assets: readonly { dataUrl: string }[] } | undefi
   snapshot?.assets.map((asset) => asset.dataUrl);
 
 describe("canvas image cache", () => {
+  it("adds each asset's thumbnail address beside the original, once per visit, released on leaving", async () => {
+    const host = fakeHost();
+    host.thumbnails.set("a1", thumbnail());
+    host.thumbnails.set("a2", new Error("made badly"));
+    const first = await host.bridge.canvas.load("A");
+    expect(first.assets.map(({ assetId, thumbnailUrl }) => [assetId, thumbnailUrl])).toEqual([
+      ["a1", expect.stringMatching(/^blob:app\/\d+#image\/webp$/)],
+      // A failed thumbnail leaves the original to show.
+      ["a2", undefined],
+    ]);
+    expect(first.assets[1]?.dataUrl).toMatch(/#image\/png$/);
+
+    host.thumbnails.set("a2", thumbnail());
+    const second = await host.bridge.canvas.load("A");
+    expect(second.assets[0]?.thumbnailUrl).toBe(first.assets[0]?.thumbnailUrl);
+    expect(second.assets[1]?.thumbnailUrl).toMatch(/#image\/webp$/);
+    // a1's thumbnail once; a2's again after its failure.
+    expect(host.thumbnailCalls).toEqual(["A/a1", "A/a2", "A/a2"]);
+
+    await host.bridge.projects.list();
+    await settle();
+    expect(host.live.size).toBe(0);
+  });
+
   it("gives each image an object address with its mime type and keeps every other field", async () => {
     const host = fakeHost();
     const snapshot = await host.bridge.canvas.load("A");
@@ -293,7 +342,10 @@ describe("bridge members", () => {
 
   it("reaches every channel but the image fetch, which only the cache uses", () => {
     const reached = new Set(cases.map(([, , channel]) => channel));
-    expect(allChannelNames.filter((name) => !reached.has(name))).toEqual(["canvas:image-bytes"]);
+    expect(allChannelNames.filter((name) => !reached.has(name))).toEqual([
+      "canvas:image-bytes",
+      "canvas:thumbnail-bytes",
+    ]);
   });
 
   it("has exactly one member per channel the tables place on it", () => {

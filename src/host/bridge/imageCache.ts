@@ -1,10 +1,12 @@
 // The per-project cache of canvas images. A canvas snapshot arrives with asset records only; each image's
-// bytes are fetched once per project visit and shown from a page-local object address ("blob:…#image/png",
-// the suffix telling the image type). Leaving the canvas, or opening another project, releases them all.
+// bytes, and its thumbnail's, are fetched once per project visit and shown from page-local object
+// addresses ("blob:…#image/png", the suffix telling the image type). Leaving the canvas, or opening
+// another project, releases them all.
 import { canvasIpcChannels } from "../../shared/channels";
 import { bridgeFailureMessage, BridgeError, type Invoke } from "./invoke";
 
 export const leftCanvasMessage = "已离开画布";
+const thumbnailMimeType = "image/webp";
 
 export interface ObjectUrls {
   create(bytes: Uint8Array, mimeType: string): string;
@@ -21,6 +23,8 @@ interface ProjectImages {
   readonly id: string;
   /** Asset id → the pending address; it ends in `undefined` when the image file is missing. */
   readonly images: Map<string, Promise<string | undefined>>;
+  /** Asset id → the pending thumbnail address; `undefined` when the asset has none. */
+  readonly thumbnails: Map<string, Promise<string | undefined>>;
 }
 
 interface WireAsset {
@@ -48,7 +52,7 @@ export class ProjectImageCache {
   async canvasSnapshot(channel: string, projectId: string, ...args: unknown[]): Promise<unknown> {
     if (this.#current?.id !== projectId) {
       this.releaseImages();
-      this.#current = { id: projectId, images: new Map() };
+      this.#current = { id: projectId, images: new Map(), thumbnails: new Map() };
     }
     const started = this.#current;
     const answer = await this.#invoke(channel, projectId, ...args);
@@ -58,6 +62,11 @@ export class ProjectImageCache {
     const assets: unknown[] = [];
     for (const asset of snapshot.assets) {
       if (this.#current !== started) throw new BridgeError(leftCanvasMessage);
+      let thumbnail = started.thumbnails.get(asset.assetId);
+      if (!thumbnail) {
+        thumbnail = this.#fetchThumbnail(projectId, asset.assetId);
+        started.thumbnails.set(asset.assetId, thumbnail);
+      }
       let pending = started.images.get(asset.assetId);
       if (!pending) {
         pending = this.#fetchImage(projectId, asset);
@@ -67,14 +76,17 @@ export class ProjectImageCache {
       try {
         address = await pending;
       } catch (error) {
-        forget(started, asset.assetId, pending);
+        forget(started.images, asset.assetId, pending);
         throw error;
       }
+      // A thumbnail that could not be had is not kept: the original shows, and the next visit asks again.
+      const thumbnailUrl = await thumbnail.catch(() => undefined);
+      if (thumbnailUrl === undefined) forget(started.thumbnails, asset.assetId, thumbnail);
       if (address === undefined) {
-        forget(started, asset.assetId, pending);
+        forget(started.images, asset.assetId, pending);
         continue;
       }
-      assets.push({ ...asset, dataUrl: address });
+      assets.push({ ...asset, dataUrl: address, ...(thumbnailUrl === undefined ? {} : { thumbnailUrl }) });
     }
     // The last image may have arrived after the page moved on; its address is already released then.
     if (snapshot.assets.length > 0 && this.#current !== started) throw new BridgeError(leftCanvasMessage);
@@ -86,7 +98,7 @@ export class ProjectImageCache {
     const current = this.#current;
     if (!current) return;
     this.#current = undefined;
-    for (const pending of current.images.values()) {
+    for (const pending of [...current.images.values(), ...current.thumbnails.values()]) {
       pending.then(
         (address) => {
           if (address !== undefined) this.#urls.revoke(address.slice(0, address.indexOf("#")));
@@ -102,11 +114,21 @@ export class ProjectImageCache {
     if (!(bytes instanceof Uint8Array)) throw new BridgeError(bridgeFailureMessage);
     return `${this.#urls.create(bytes, asset.mimeType)}#${asset.mimeType}`;
   }
+
+  async #fetchThumbnail(projectId: string, assetId: string): Promise<string | undefined> {
+    const bytes = await this.#invoke(canvasIpcChannels.thumbnailBytes.name, projectId, assetId);
+    if (!(bytes instanceof Uint8Array)) return undefined;
+    return `${this.#urls.create(bytes, thumbnailMimeType)}#${thumbnailMimeType}`;
+  }
 }
 
 /** Drops a settled entry, unless another call already put a fresh one in its place. */
-function forget(cache: ProjectImages, assetId: string, pending: Promise<string | undefined>): void {
-  if (cache.images.get(assetId) === pending) cache.images.delete(assetId);
+function forget(
+  entries: Map<string, Promise<string | undefined>>,
+  assetId: string,
+  pending: Promise<string | undefined>,
+): void {
+  if (entries.get(assetId) === pending) entries.delete(assetId);
 }
 
 function readSnapshot(answer: unknown): {

@@ -10,13 +10,23 @@ export const missingImportedNodeMessage = "图片导入节点缺失";
 
 export interface CanvasImageSource {
   readCanvasImage(projectId: string, assetId: string): Promise<Uint8Array | undefined>;
+  readThumbnail(projectId: string, assetId: string): Promise<Uint8Array | undefined>;
 }
 
-/** "canvas:image-bytes", registered on its own at start-up beside the canvas service. */
+/**
+ * "canvas:image-bytes" and "canvas:thumbnail-bytes", registered on their own at start-up beside the
+ * canvas service.
+ */
 export function registerCanvasImageBytes(registry: ChannelRegistry, images: CanvasImageSource): Disposer {
-  return registry.handle(channels.imageBytes, (projectId, assetId) =>
-    images.readCanvasImage(projectId, assetId),
-  );
+  const disposers = [
+    registry.handle(channels.imageBytes, (projectId, assetId) => images.readCanvasImage(projectId, assetId)),
+    registry.handle(channels.thumbnailBytes, (projectId, assetId) =>
+      images.readThumbnail(projectId, assetId),
+    ),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }
 
 export function registerCanvasIpc(

@@ -55,6 +55,9 @@ export interface BrowserOpener {
 /** True when the platform decoder turns the bytes into a non-empty image. */
 export type DecodeImage = (bytes: Uint8Array) => Promise<boolean>;
 
+/** Bytes of an image in, its thumbnail's WebP bytes out; nothing when this image cannot be read. */
+export type MakeThumbnail = (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
+
 export interface PlatformFolders {
   readonly documentsDir: string;
   readonly userDataDir: string;
@@ -93,5 +96,7 @@ export interface DesktopPlatform {
    * known format is accepted on its signature alone. Absent: what sharp reads (all but "bmp").
    */
   readonly decodableImageFormats?: readonly string[];
+  /** Makes image assets' thumbnails. Absent: assets have none and the page shows the originals. */
+  readonly makeThumbnail?: MakeThumbnail;
   readonly windows: WindowHost;
 }

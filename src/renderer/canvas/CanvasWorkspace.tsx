@@ -41,7 +41,6 @@ import { useCanvasKeyboard } from "./useCanvasKeyboard";
 import { usePlacement } from "./usePlacement";
 import { revealViewport } from "./viewReveal";
 import { useRightClick } from "./useRightClick";
-import { useThumbnails } from "./thumbnails";
 import { useViewportCommits } from "./useViewportCommits";
 import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
 import { WorkspaceChrome } from "./WorkspaceChrome";
@@ -219,7 +218,14 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
     () => new Map((state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.dataUrl])),
     [state.snapshot?.assets],
   );
-  const thumbnailUrls = useThumbnails(assetUrls);
+  // The host's small copies; an asset without one (a format the host cannot scale) shows its original.
+  const thumbnailUrls = useMemo(
+    () =>
+      new Map(
+        (state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.thumbnailUrl ?? asset.dataUrl]),
+      ),
+    [state.snapshot?.assets],
+  );
   const atCapacity = state.runningCount >= 10;
 
   // Rebuild the view's items from the document; unchanged items come back as the same objects.

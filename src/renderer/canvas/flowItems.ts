@@ -127,7 +127,8 @@ function dataFor(
       });
       const references = referenceImageIds(candidates, lookups.byId).map((id) => {
         const assetId = imageAssetOf(lookups.byId.get(id))!;
-        return { nodeId: id, assetId, url: context.assetUrls.get(assetId) };
+        // The input strip shows the small copy; the host sends the original as the reference.
+        return { nodeId: id, assetId, url: thumbnailOf(context, assetId) };
       });
       const earlier = previous?.["references"] as readonly ReferenceInput[] | undefined;
       return {

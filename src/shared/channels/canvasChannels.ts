@@ -15,6 +15,8 @@ export interface SnapshotAsset {
   readonly mimeType: string;
   readonly createdAt: string;
   readonly dataUrl: string;
+  /** The host-made small copy (WebP), when the asset has one: what the canvas panels show. */
+  readonly thumbnailUrl?: string;
   readonly [key: string]: unknown;
 }
 
@@ -42,6 +44,12 @@ export const canvasIpcChannels = {
     args: z.tuple([anyText, anyText]),
     answer: answers<Uint8Array | undefined>(),
     // Only the bridge's image cache reads images.
+    bridge: undefined,
+  }),
+  /** The asset's small WebP copy, made on first need; nothing when none can be made. */
+  thumbnailBytes: channel("canvas:thumbnail-bytes", {
+    args: z.tuple([anyText, anyText]),
+    answer: answers<Uint8Array | undefined>(),
     bridge: undefined,
   }),
   load: channel("canvas:load", {

@@ -11,6 +11,7 @@ import { ChannelTable } from "../../ipc/channelTable";
 import type { DesktopPlatform } from "../ports";
 import { crashPointFromEnvironment } from "./crashPoint";
 import { decodeImageWithSharp } from "./decodeImage";
+import { makeThumbnailWithSharp } from "./makeThumbnail";
 import { createDesktopDialogs } from "./dialogs";
 import { localFolders } from "./folders";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     protector: createLocalShellProtector({ env: vaultKeyEnvironment }),
     opener: testOpener ?? systemOpener,
     decodeImage: decodeImageWithSharp,
+    makeThumbnail: makeThumbnailWithSharp,
     windows,
   };
   const atGenerationStep = crashPointFromEnvironment();
