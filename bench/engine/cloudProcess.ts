@@ -48,7 +48,16 @@ const cloud = await startCloud({
     ? {}
     : {
         providers: {
-          providers: { chaos: { type: "http-json", base_url: standIn.baseUrl, retry_delay_ms: 50 } },
+          // A short cooldown: the circuit opens now and then in a run, without shutting the model out for long.
+          providers: {
+            chaos: {
+              type: "http-json",
+              base_url: standIn.baseUrl,
+              retry_delay_ms: 50,
+              failure_threshold: 8,
+              cooldown_ms: 5000,
+            },
+          },
           models: { [chaoticModel]: { provider: "chaos" } },
         },
       }),

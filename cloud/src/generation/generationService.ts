@@ -253,10 +253,12 @@ export class GenerationService {
       if (overdue.length < 200) break;
     }
     await this.tasks.purgeResults(now - this.options.resultRetentionMs);
-    const room = this.providers.capacity - this.runner.busy;
-    if (room <= 0) return;
-    const claimed = await this.tasks.claimDue(now, renderStaleMs, room);
-    // A claimed task waits for its provider's queue on its own; the sweep does not wait for models.
-    for (const task of claimed) void this.runner.run(task);
+    for (const queue of this.providers.queues()) {
+      const room = queue.claimLimit - this.runner.heldFor(queue.gate);
+      if (room <= 0) continue;
+      const claimed = await this.tasks.claimDue(now, renderStaleMs, room, queue);
+      // A claimed task waits for its provider's queue on its own; the sweep does not wait for models.
+      for (const task of claimed) void this.runner.run(task);
+    }
   }
 }

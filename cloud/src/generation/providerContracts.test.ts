@@ -3,6 +3,7 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { cloudTasks, startEngine, type Engine } from "../../../src/testing/engineTestKit";
+import { CloudHarness, gptOrder } from "../testing/cloudHarness";
 import { StandInProvider, type StandInApi, type StandInBehaviour } from "../testing/standInProvider";
 
 const key = "provider-key-for-contract-tests";
@@ -241,5 +242,35 @@ describe("a provider that keeps failing", () => {
     expect(cloudTask?.reservation_status).toBe("settled");
     expect(standIn!.requests).toHaveLength(2);
     await expectBooksBalanced(e);
+  });
+});
+
+describe("providers side by side", () => {
+  it("a provider whose queue is full of stalled orders holds back no other provider's tasks", async () => {
+    standIn = await StandInProvider.start("http-json");
+    standIn.respond = () => ({ kind: "hang" });
+    const h = await CloudHarness.start({
+      providers: {
+        providers: { studio: { type: "http-json", base_url: standIn.baseUrl, concurrency: 1 } },
+        models: { "gpt-image-2": { provider: "studio" } },
+      },
+    });
+    try {
+      const { token } = await h.freshAccount();
+      for (let i = 0; i < 12; i += 1) expect((await h.create(token, gptOrder())).status).toBe(201);
+      await new Promise((r) => setTimeout(r, 100));
+      const order = { ...gptOrder(), model: "nano-banana-2", resolution: "1k", ratio: "1:1" };
+      delete (order as { width?: number }).width;
+      delete (order as { height?: number }).height;
+      delete (order as { quality?: string }).quality;
+      expect((await h.create(token, order)).status).toBe(201);
+      const view = await h.waitFor(token, order.client_idempotency_key, (v) => v.state === "succeeded", 5000);
+      expect(view.result_ready).toBe(true);
+      // The stalled provider still has only its own limit in flight.
+      expect(standIn.mostAtOnce).toBe(1);
+      await h.expectBalancedBooks();
+    } finally {
+      await h.close();
+    }
   });
 });

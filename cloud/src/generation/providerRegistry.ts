@@ -34,8 +34,6 @@ function gateOf(provider: ResolvedProvider, clock: () => number): ProviderGate {
 export class ProviderRegistry {
   private readonly bindings = new Map<string, ModelBinding>();
   private readonly reference: ModelBinding;
-  /** Orders that may be in flight (running or queued) across all providers. */
-  readonly capacity: number;
 
   constructor(config: ProvidersConfig | undefined, clock: () => number = Date.now) {
     this.reference = {
@@ -77,10 +75,28 @@ export class ProviderRegistry {
         isReference: false,
       });
     }
-    const counted = new Set<ProviderGate>([this.reference.gate]);
-    for (const binding of this.bindings.values()) counted.add(binding.gate);
-    // Twice the slots, so the next orders are already queued (and their waiting counted) when a slot frees.
-    this.capacity = [...counted].reduce((sum, gate) => sum + gate.settings.concurrency * 2, 0);
+  }
+
+  /**
+   * The providers' queues with the models each one serves: the reference model takes every model no other
+   * provider was given. Each queue claims its own tasks, up to twice its limit (the next orders are then
+   * already waiting, their time counted against their deadlines, when a slot frees).
+   */
+  queues(): { gate: ProviderGate; claimLimit: number; only?: string[]; except?: string[] }[] {
+    const byGate = new Map<ProviderGate, string[]>();
+    for (const [modelId, binding] of this.bindings) {
+      if (binding.isReference) continue;
+      byGate.set(binding.gate, [...(byGate.get(binding.gate) ?? []), modelId]);
+    }
+    const elsewhere = [...byGate.values()].flat();
+    return [
+      {
+        gate: this.reference.gate,
+        claimLimit: this.reference.gate.settings.concurrency * 2,
+        except: elsewhere,
+      },
+      ...[...byGate].map(([gate, only]) => ({ gate, claimLimit: gate.settings.concurrency * 2, only })),
+    ];
   }
 
   forModel(modelId: string): ModelBinding {

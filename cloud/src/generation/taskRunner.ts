@@ -9,6 +9,7 @@ import {
   type ProviderFailure,
   type ProviderOutcome,
 } from "./modelProvider";
+import type { ProviderGate } from "./providerGate";
 import type { ProviderRegistry } from "./providerRegistry";
 import { renderImage } from "./renderer";
 import { checkResult } from "./resultCheck";
@@ -24,7 +25,10 @@ const heartbeatMs = renderStaleMs / 4;
  * the reservation. A provider never sees the ledger; only this runner and the settlement move a task on.
  */
 export class TaskRunner {
-  private readonly running = new Map<string, { controller: AbortController; claim: { at: number } }>();
+  private readonly running = new Map<
+    string,
+    { controller: AbortController; claim: { at: number }; gate: ProviderGate }
+  >();
   private stopping = false;
 
   constructor(
@@ -39,8 +43,11 @@ export class TaskRunner {
     return this.running.size;
   }
 
-  isRunning(taskId: string): boolean {
-    return this.running.has(taskId);
+  /** Tasks this runner holds for one provider's queue (running or waiting for a slot). */
+  heldFor(gate: ProviderGate): number {
+    let held = 0;
+    for (const entry of this.running.values()) if (entry.gate === gate) held += 1;
+    return held;
   }
 
   /** Cancels a task's provider call (its reservation ended some other way, or the service is closing). */
@@ -71,7 +78,7 @@ export class TaskRunner {
     }
     const controller = new AbortController();
     const claim = { at: task.render_claimed_at ?? 0 };
-    this.running.set(task.id, { controller, claim });
+    this.running.set(task.id, { controller, claim, gate: this.providers.forModel(task.model).gate });
     const heartbeat = setInterval(() => {
       void this.now()
         .then(async (now) => {

@@ -104,9 +104,20 @@ export class TaskStore {
   }
 
   /** Claims tasks whose image is due; a claim older than `staleMs` (a crashed renderer) is taken over. */
-  async claimDue(now: number, staleMs: number, limit: number): Promise<Task[]> {
-    const due = await this.db
-      .selectFrom("tasks")
+  async claimDue(
+    now: number,
+    staleMs: number,
+    limit: number,
+    models: { readonly only?: readonly string[]; readonly except?: readonly string[] } = {},
+  ): Promise<Task[]> {
+    if (models.only?.length === 0) return [];
+    let query = this.db.selectFrom("tasks");
+    // Claimed per provider, so one provider's full queue never holds back another's tasks.
+    if (models.only !== undefined) query = query.where("model", "in", [...models.only]);
+    if (models.except !== undefined && models.except.length > 0) {
+      query = query.where("model", "not in", [...models.except]);
+    }
+    const due = await query
       .selectAll()
       .where((eb) =>
         eb.or([
