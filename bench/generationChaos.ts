@@ -162,6 +162,7 @@ async function main(): Promise<void> {
   const injected = new Map<string, number>();
   let kills = 0;
   let refused = 0;
+  const refusedIds = new Set<string>();
   const inflight = new Set<Promise<void>>();
   let nextKill = Date.now() + 500 + random() * 2500;
 
@@ -197,12 +198,17 @@ async function main(): Promise<void> {
         })
         .then(
           () => undefined,
-          (error: unknown) => {
-            if (error instanceof Error && error.message.startsWith("Generation queue is full")) {
-              refused += 1;
-              return sleep(300);
-            }
-            return undefined;
+          async (error: unknown) => {
+            // The host names a refusal at capacity only with its generic page text (its English text is no
+            // page text), so a refusal is told by its effect: the host answered, and stored nothing.
+            if (error instanceof TypeError || current !== host) return undefined;
+            const stored = (await current.call("history:list", project.id).catch(() => undefined)) as
+              GenerationTask[] | undefined;
+            if (stored === undefined || stored.some((r) => r.snapshot.origin?.requestId === requestId))
+              return undefined;
+            refused += 1;
+            refusedIds.add(requestId);
+            return sleep(300);
           },
         )
         .finally(() => inflight.delete(call));
@@ -279,7 +285,9 @@ async function main(): Promise<void> {
     const record = byRequest.get(requestId);
     const outcome =
       record === undefined
-        ? "never stored"
+        ? refusedIds.has(requestId)
+          ? "refused before storing"
+          : "never stored"
         : `${record.status}${record.error ? ` ${record.error.code}` : ""}`;
     outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
     if (record === undefined) {
