@@ -12,6 +12,8 @@ import {
 } from "./accountCenterStore";
 import { accountDisplayName, isSignedIn } from "./accountDisplay";
 import { PasswordInput } from "./PasswordInput";
+import { CreditsPanel } from "./CreditsPanel";
+import type { CreditsChannels } from "./creditsPanelStore";
 import { ProfileEditor } from "./ProfileEditor";
 import type { ProfileChannels, TeamAdminValue } from "./profileEditorStore";
 import "./account.css";
@@ -43,7 +45,7 @@ export interface AccountCenterPanels {
 }
 
 /** The sign-in channels, and the profile and record channels where the bridge offers them. */
-export type AccountCenterBridge = AccountCenterChannels & ProfileChannels;
+export type AccountCenterBridge = AccountCenterChannels & ProfileChannels & CreditsChannels;
 
 export interface AccountCenterProps {
   readonly channels: AccountCenterBridge;
@@ -87,7 +89,21 @@ function defaultPanels(channels: AccountCenterBridge): AccountCenterPanels {
     ...(channels.changePassword ? { changePassword: channels.changePassword } : {}),
     ...(channels.openTeamManagement ? { openTeamManagement: channels.openTeamManagement } : {}),
   };
+  const creditsChannels: CreditsChannels = {
+    ...(channels.transactions ? { transactions: channels.transactions } : {}),
+    ...(channels.usage ? { usage: channels.usage } : {}),
+  };
   return {
+    credits: ({ snapshot, walletScope, reportError }) => (
+      <CreditsPanel
+        channels={creditsChannels}
+        available={
+          snapshot.credits && "available" in snapshot.credits ? snapshot.credits.available : undefined
+        }
+        walletScope={walletScope}
+        reportError={reportError}
+      />
+    ),
     profile: (context) => (
       <ProfileEditor
         snapshot={context.snapshot}
