@@ -2,7 +2,14 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "cloud/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "cloud/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      // The fuzz harnesses run a fixed-seed sample with every test run.
+      "bench/**/*.test.ts",
+    ],
     // Tests that exist only on PostgreSQL run under vitest.postgres.config.ts, which starts a server.
     exclude: ["**/node_modules/**", "cloud/src/**/postgres*.test.ts"],
     environment: "node",

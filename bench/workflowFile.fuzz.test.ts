@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runWorkflowFuzz } from "../../bench/workflowFileFuzz";
+import { runWorkflowFuzz } from "./workflowFileFuzz";
 
 describe("mutated workflow files", () => {
   it("each end in a listed message or in a document an independent reading finds sound, and every message is reached", async () => {
