@@ -36,7 +36,9 @@ import { ImageNodePanel } from "./panels/ImageNodePanel";
 import { LegacyNodePanel } from "./panels/LegacyNodePanel";
 import { ResultNodeFrame } from "./panels/ResultNodeFrame";
 import { TextNodePanel } from "./panels/TextNodePanel";
+import { LowDetailContext, lowDetailZoom } from "./panels/lowDetail";
 import { PlacementGhost } from "./PlacementGhost";
+import { useAfterFirstPaint } from "./useAfterFirstPaint";
 import { useCanvasKeyboard } from "./useCanvasKeyboard";
 import { usePlacement } from "./usePlacement";
 import { revealViewport } from "./viewReveal";
@@ -189,7 +191,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   const gate = useMemo(() => new InteractionGate(), []);
   const interacting = useStore(gate);
   // Below this zoom panel text cannot be read: nodes are drawn as frame, title and picture only.
-  const lowDetail = useFlowStore((flowState) => flowState.transform[2] < 0.5);
+  const lowDetail = useFlowStore((flowState) => flowState.transform[2] < lowDetailZoom);
   useEffect(() => tracker.setIdleGate((task) => gate.runWhenIdle(task)), [gate, tracker]);
   // A result on its way lands where the user can see it: the view pans (never zooms) to a placeholder
   // placed outside it; the move's end stores the new viewport as one step.
@@ -453,99 +455,104 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   const viewport = state.document?.viewport;
   const initialViewport = useRef(viewport);
   if (initialViewport.current === undefined && viewport) initialViewport.current = viewport;
+  const painted = useAfterFirstPaint(loaded && initialViewport.current !== undefined);
 
   return (
     <WorkspaceActionsContext.Provider value={actions}>
-      <div
-        ref={surfaceRef}
-        className={`canvas-workspace${placing ? " is-placing" : ""}${interacting ? " is-interacting" : ""}${
-          lowDetail ? " is-low-detail" : ""
-        }`}
-        onPointerDownCapture={(event) => {
-          rightClick.onPointerDownCapture(event);
-          placement.onPressCapture(event);
-        }}
-        onMouseDownCapture={placement.onPressCapture}
-        onClickCapture={placement.onClickCapture}
-        onPointerMove={(event) => {
-          rightClick.onPointerMove(event);
-          placement.onPointerMove(event);
-        }}
-        onPointerUp={rightClick.onPointerUp}
-        onPointerLeave={() => {
-          rightClick.onPointerLeave();
-          placement.onPointerLeave();
-        }}
-        onPointerCancel={endAllInteractions}
-        onContextMenu={rightClick.onContextMenu}
-        onDragOver={(event) => {
-          event.preventDefault();
-          event.dataTransfer.dropEffect = "copy";
-        }}
-        onDrop={onDrop}
-      >
-        <WorkspaceChrome
-          state={state}
-          model={model}
-          onLeave={leave}
-          HistoryPanel={extensions.HistoryPanel}
-          ContactButton={extensions.ContactButton}
-        />
-        <div className="canvas-workspace__stage" ref={flowRef}>
-          {loaded && initialViewport.current ? (
-            <ReactFlow<FlowItem>
-              aria-label="画布节点"
-              nodes={items}
-              edges={edges}
-              nodeTypes={nodeTypes}
-              onNodesChange={onNodesChange}
-              onNodeDragStart={onNodeDragStart}
-              onNodeDragStop={onNodeDragStop}
-              onConnect={onConnect}
-              isValidConnection={isValidConnection}
-              onPaneClick={onPaneClick}
-              onMoveStart={onMoveStart}
-              onMoveEnd={onMoveEnd}
-              defaultViewport={initialViewport.current}
-              minZoom={0.2}
-              maxZoom={2.5}
-              panOnDrag={[1]}
-              selectionOnDrag
-              selectionMode={SelectionMode.Partial}
-              panOnScroll={false}
-              zoomOnScroll
-              zoomOnDoubleClick={false}
-              deleteKeyCode={null}
-              multiSelectionKeyCode={["Control", "Meta"]}
-              connectOnClick={false}
-              onlyRenderVisibleElements
-              ariaLabelConfig={ariaLabels}
-              proOptions={{ hideAttribution: true }}
-            >
-              <Background variant={BackgroundVariant.Dots} gap={22} size={1.4} />
-              <Controls position="bottom-right" orientation="vertical" showInteractive={false} />
-              <div
-                className="canvas-minimap-host"
-                onPointerDownCapture={onMinimapPointerDown}
-                onWheelCapture={onMinimapWheel}
+      <LowDetailContext.Provider value={lowDetail}>
+        <div
+          ref={surfaceRef}
+          className={`canvas-workspace${placing ? " is-placing" : ""}${interacting ? " is-interacting" : ""}${
+            lowDetail ? " is-low-detail" : ""
+          }`}
+          onPointerDownCapture={(event) => {
+            rightClick.onPointerDownCapture(event);
+            placement.onPressCapture(event);
+          }}
+          onMouseDownCapture={placement.onPressCapture}
+          onClickCapture={placement.onClickCapture}
+          onPointerMove={(event) => {
+            rightClick.onPointerMove(event);
+            placement.onPointerMove(event);
+          }}
+          onPointerUp={rightClick.onPointerUp}
+          onPointerLeave={() => {
+            rightClick.onPointerLeave();
+            placement.onPointerLeave();
+          }}
+          onPointerCancel={endAllInteractions}
+          onContextMenu={rightClick.onContextMenu}
+          onDragOver={(event) => {
+            event.preventDefault();
+            event.dataTransfer.dropEffect = "copy";
+          }}
+          onDrop={onDrop}
+        >
+          <WorkspaceChrome
+            state={state}
+            model={model}
+            onLeave={leave}
+            HistoryPanel={extensions.HistoryPanel}
+            ContactButton={extensions.ContactButton}
+          />
+          <div className="canvas-workspace__stage" ref={flowRef}>
+            {loaded && initialViewport.current ? (
+              <ReactFlow<FlowItem>
+                aria-label="画布节点"
+                nodes={items}
+                edges={edges}
+                nodeTypes={nodeTypes}
+                onNodesChange={onNodesChange}
+                onNodeDragStart={onNodeDragStart}
+                onNodeDragStop={onNodeDragStop}
+                onConnect={onConnect}
+                isValidConnection={isValidConnection}
+                onPaneClick={onPaneClick}
+                onMoveStart={onMoveStart}
+                onMoveEnd={onMoveEnd}
+                defaultViewport={initialViewport.current}
+                minZoom={0.2}
+                maxZoom={2.5}
+                panOnDrag={[1]}
+                selectionOnDrag
+                selectionMode={SelectionMode.Partial}
+                panOnScroll={false}
+                zoomOnScroll
+                zoomOnDoubleClick={false}
+                deleteKeyCode={null}
+                multiSelectionKeyCode={["Control", "Meta"]}
+                connectOnClick={false}
+                onlyRenderVisibleElements
+                ariaLabelConfig={ariaLabels}
+                proOptions={{ hideAttribution: true }}
               >
-                <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
-              </div>
-            </ReactFlow>
-          ) : null}
-          {state.placement ? (
-            <PlacementGhost intent={state.placement} at={placement.ghostAt} assetUrls={assetUrls} />
-          ) : null}
-          {state.contextMenu ? (
-            <CanvasContextMenu
-              key={`${state.contextMenu.x},${state.contextMenu.y}`}
-              model={model}
-              at={state.contextMenu}
-            />
-          ) : null}
+                <Background variant={BackgroundVariant.Dots} gap={22} size={1.4} />
+                <Controls position="bottom-right" orientation="vertical" showInteractive={false} />
+                <div
+                  className="canvas-minimap-host"
+                  onPointerDownCapture={onMinimapPointerDown}
+                  onWheelCapture={onMinimapWheel}
+                >
+                  {painted ? (
+                    <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
+                  ) : null}
+                </div>
+              </ReactFlow>
+            ) : null}
+            {state.placement ? (
+              <PlacementGhost intent={state.placement} at={placement.ghostAt} assetUrls={assetUrls} />
+            ) : null}
+            {state.contextMenu ? (
+              <CanvasContextMenu
+                key={`${state.contextMenu.x},${state.contextMenu.y}`}
+                model={model}
+                at={state.contextMenu}
+              />
+            ) : null}
+          </div>
+          <EdgeDescriptions edges={documentEdges && painted ? edges : noEdges} />
         </div>
-        <EdgeDescriptions edges={documentEdges ? edges : noEdges} />
-      </div>
+      </LowDetailContext.Provider>
     </WorkspaceActionsContext.Provider>
   );
 }

@@ -13,6 +13,7 @@ import type { CanvasNode, Position } from "./canvasTypes";
 import { isOverChromeOrPanel, isOverViewChrome } from "./domTargets";
 import { useStore } from "../ui/store";
 import type { WorkspaceModel } from "./workspaceModel";
+import { useElementBox } from "./useElementBox";
 
 /** How far a keyboard placement steps aside from a spot that is already taken. */
 export const cascadeStepPx = 24;
@@ -117,12 +118,13 @@ export function usePlacement({ model, flow, stageRef }: PlacementOptions): Place
     [flow, model, onSurface],
   );
 
+  const stageBox = useElementBox(stageRef);
   const showGhostAt = useCallback(
     (pointer: Position | undefined) => {
-      const box = stageRef.current?.getBoundingClientRect();
+      const box = pointer ? stageBox() : undefined;
       setGhostAt(pointer && box ? ghostPosition(pointer, box) : undefined);
     },
-    [stageRef],
+    [stageBox],
   );
 
   const onPointerMove = useCallback(
