@@ -85,14 +85,20 @@ test("the shell's own window gets the token without any command line or profile 
       .find((candidate) => candidate.url().startsWith(shell.origin))!;
 
     // The page reaches its channels: the launch code was traded for the token.
+    // The window may still be between the launch page and the app (or loading the bridge script): until
+    // the bridge is there, or while the page navigates, ask again.
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          window.quartzloom!.projects.list().then(
-            () => "ok",
-            () => "failed",
-          ),
-        ),
+        page
+          .evaluate(() =>
+            window.quartzloom
+              ? window.quartzloom.projects.list().then(
+                  () => "ok",
+                  () => "failed",
+                )
+              : "loading",
+          )
+          .catch(() => "navigating"),
       )
       .toBe("ok");
     expect(await commandLinesHolding(shell.token)).toEqual([]);
