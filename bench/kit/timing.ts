@@ -21,10 +21,15 @@ export async function alternate(
   rounds: number,
   measured: (round: number) => Promise<void>,
   baseline: (round: number) => Promise<void>,
+  options: {
+    /** Untimed set-up before each measured step (a page brought to the point where timing starts). */
+    readonly beforeMeasured?: (round: number) => Promise<void>;
+  } = {},
 ): Promise<{ measured: number; baseline: number }> {
   const measuredTimes: number[] = [];
   const baselineTimes: number[] = [];
   for (let round = -1; round < rounds; round += 1) {
+    await options.beforeMeasured?.(round);
     const ours = await timed(() => measured(round));
     const theirs = await timed(() => baseline(round));
     if (round >= 0) {
