@@ -9,6 +9,7 @@ import {
 } from "../domain/canvas";
 import type { ProjectRecord } from "../domain/project";
 import { staleCanvasMessage } from "../shared/canvasRevision";
+import type { CanvasSnapshot as SharedCanvasSnapshot, SavedCanvas } from "../shared/channels/canvasChannels";
 
 type Saved = { project: ProjectRecord; canvas: CanvasDocument };
 
@@ -34,17 +35,9 @@ export interface CanvasAssets {
 /** An asset record as a snapshot carries it; the bridge fills in `dataUrl` on the page side. */
 export type SnapshotAssetRecord = AssetRecord & { readonly dataUrl: string };
 
-export interface CanvasSnapshot {
-  readonly canvas: CanvasDocument;
-  readonly assets: readonly SnapshotAssetRecord[];
-  /** The revision of the canvas as loaded: what the page's next save is checked against. */
-  readonly revision?: string;
-}
-
-export interface SavedCanvas {
-  readonly canvas: CanvasDocument;
-  readonly revision: string;
-}
+/** The snapshot the host answers, with full asset records. */
+export type CanvasSnapshot = SharedCanvasSnapshot<SnapshotAssetRecord>;
+export type { SavedCanvas };
 
 export interface CanvasServiceOptions {
   readonly createId?: () => string;

@@ -20,10 +20,14 @@ export interface SnapshotAsset {
   readonly [key: string]: unknown;
 }
 
-export interface CanvasSnapshot {
+/**
+ * The canvas with the project's asset records. The host answers full records with an empty `dataUrl`;
+ * the page's bridge gives each a page address.
+ */
+export interface CanvasSnapshot<Asset extends SnapshotAsset = SnapshotAsset> {
   readonly canvas: CanvasDocument;
-  readonly assets: readonly SnapshotAsset[];
-  /** The canvas revision as loaded; a save passes it back. */
+  readonly assets: readonly Asset[];
+  /** The canvas revision as loaded: what the page's next save is checked against. */
   readonly revision?: string;
 }
 
