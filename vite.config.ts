@@ -1,11 +1,14 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import packageJson from "./package.json" with { type: "json" };
 
 // The page is loaded from disk in the desktop build, so every asset address is relative.
 export default defineConfig({
   root: "src/renderer",
   base: "./",
   plugins: [react()],
+  // The one version of the application: the host reports it too, so the page never shows another.
+  define: { __QUARTZLOOM_VERSION__: JSON.stringify(packageJson.version) },
   build: {
     outDir: "../../dist/renderer",
     emptyOutDir: true,

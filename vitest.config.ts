@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import packageJson from "./package.json" with { type: "json" };
 
 export default defineConfig({
+  define: { __QUARTZLOOM_VERSION__: JSON.stringify(packageJson.version) },
   test: {
     include: [
       "src/**/*.test.ts",

@@ -8,7 +8,12 @@
 // replace any piece through `DesktopEnvironment`.
 import { AnnotationService } from "../application/annotationService";
 import type { BuildProfile } from "../shared/buildProfile";
-import { createCloudAccountSide, createModelCatalogSide } from "./cloud/cloudSide";
+import {
+  createCloudAccountSide,
+  createModelCatalogSide,
+  createOperationsSide,
+  createReleaseSide,
+} from "./cloud/cloudSide";
 import { createHttpsClient } from "./cloud/httpsClient";
 import type { GenerationService, GenerationStep } from "../application/generationService";
 import type { AssetRepository } from "./assetRepository";
@@ -252,15 +257,18 @@ function startRecovery(generation: GenerationRecovery, onlyPending: boolean): Pr
 export const marketCreateGateway: CreateGateway<CloudGenerationGateway> = async ({ assets, context }) => {
   const http = createHttpsClient();
   const cloudClient = await createCloudAccountSide(context, http);
+  createOperationsSide(context, http);
   const modelCatalog = createModelCatalogSide(context, http);
   return createGenerationGateway(context, cloudClient, modelCatalog, assets);
 };
 
 /**
- * Where the release channels join once generation is ready (an update must know whether a generation
- * runs). None is served yet, so the page's update and tutorial requests answer the generic failure text.
+ * Where the release channels join once generation is ready. The update check never installs anything
+ * itself, so it has no need to know whether a generation runs.
  */
-export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, _context) => {};
+export const marketOnGenerationReady: OnGenerationReady = (_isGenerationBusy, context) => {
+  createReleaseSide(context, createHttpsClient());
+};
 
 /** What each shell's main entry runs. */
 export function runDesktop(

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { buildProfileWithCloudOrigin, marketBuildProfile, parseCloudOrigin } from "./buildProfile";
+import {
+  buildProfileWithCloudOrigin,
+  localShellBuildProfile,
+  marketBuildProfile,
+  parseCloudOrigin,
+} from "./buildProfile";
 
 describe("build profile", () => {
   it("keeps the built profile when no origin is configured", () => {
@@ -26,5 +31,23 @@ describe("build profile", () => {
     "ftp://x",
   ])("refuses %s", (value) => {
     expect(() => parseCloudOrigin(value)).toThrow(/Cloud origin/);
+  });
+});
+
+describe("the local shell's profile", () => {
+  it("takes the release metadata and download page from a configured cloud, and nothing else", () => {
+    expect(localShellBuildProfile("http://127.0.0.1:8787/")).toEqual({
+      ...marketBuildProfile,
+      desktopCloudOrigin: "http://127.0.0.1:8787",
+      metadataUrl: "http://127.0.0.1:8787/market-release.json",
+      downloadPage: "http://127.0.0.1:8787/download",
+    });
+    expect(buildProfileWithCloudOrigin("http://127.0.0.1:8787").metadataUrl).toBe(
+      marketBuildProfile.metadataUrl,
+    );
+  });
+
+  it("is the built profile without a configured cloud", () => {
+    expect(localShellBuildProfile(undefined)).toBe(marketBuildProfile);
   });
 });

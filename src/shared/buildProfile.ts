@@ -61,3 +61,17 @@ export function buildProfileWithCloudOrigin(
   if (origin === undefined || origin === "") return base;
   return Object.freeze({ ...base, desktopCloudOrigin: parseCloudOrigin(origin) });
 }
+
+/**
+ * The local shell's profile. A configured cloud there is also the website: the reference cloud serves the
+ * release metadata and the download page on its own origin.
+ */
+export function localShellBuildProfile(origin: string | undefined): BuildProfile {
+  const profile = buildProfileWithCloudOrigin(origin);
+  if (profile === marketBuildProfile) return profile;
+  return Object.freeze({
+    ...profile,
+    metadataUrl: `${profile.desktopCloudOrigin}/market-release.json`,
+    downloadPage: `${profile.desktopCloudOrigin}/download`,
+  });
+}

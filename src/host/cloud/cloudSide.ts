@@ -9,6 +9,12 @@ import { createRuntimeCloudSessionVault } from "./cloudSessionVault";
 import type { HttpsClient } from "./httpsClient";
 import { FileModelCatalogCache } from "./modelCatalogCache";
 import { ModelCatalogClient } from "./modelCatalogClient";
+import { registerOperationsIpc } from "../ipc/operationsIpc";
+import { registerMarketReleaseIpc } from "../ipc/marketReleaseIpc";
+import { createManualUpdateController } from "./marketManualUpdates";
+import { createTutorialOpener } from "./marketTutorial";
+import { OperationsClient } from "./operationsClient";
+import { OperationsDismissStore } from "./operationsDismissStore";
 
 /** The signed-in (or signed-out) cloud client, with the account channels registered. */
 export async function createCloudAccountSide(
@@ -34,4 +40,38 @@ export function createModelCatalogSide(context: StartupContext, http: HttpsClien
   );
   registerModelCatalogIpc(context.platform.channels, catalog);
   return catalog;
+}
+
+/** Announcements, pop-up and contacts from the cloud, with the dismissal file, and their channels. */
+export function createOperationsSide(context: StartupContext, http: HttpsClient): void {
+  const { platform, profile, userData } = context;
+  registerOperationsIpc(platform.channels, {
+    client: new OperationsClient(profile.desktopCloudOrigin, http),
+    store: new OperationsDismissStore(userData.dismissedOperationsFile),
+    opener: platform.opener,
+  });
+}
+
+/**
+ * The manual update check and the tutorial link. Checking needs an installed Windows build (elsewhere there
+ * is no setup program to go with a newer version), unless the shell was told to check for tests.
+ */
+export function createReleaseSide(context: StartupContext, http: HttpsClient): void {
+  const { platform, profile } = context;
+  const { app } = platform;
+  const updates = createManualUpdateController({
+    currentVersion: app.version,
+    opener: platform.opener,
+    http,
+    enabled: (app.isPackaged && app.platform === "win32") || app.checksUpdates === true,
+    metadataUrl: profile.metadataUrl,
+    downloadPage: profile.downloadPage,
+  });
+  const openTutorial = createTutorialOpener({
+    cloudOrigin: profile.desktopCloudOrigin,
+    http,
+    opener: platform.opener,
+    allowedHosts: profile.tutorialHosts,
+  });
+  registerMarketReleaseIpc(platform.channels, updates, openTutorial);
 }

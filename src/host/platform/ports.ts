@@ -67,6 +67,8 @@ export interface AppInfo {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
+  /** Release checks on in a build that is not an installed Windows one (the local shell under test). */
+  readonly checksUpdates?: boolean;
 }
 
 /** The window host: application lifecycle and the single main window. */

@@ -18,7 +18,7 @@ import { ProfileEditor } from "./ProfileEditor";
 import type { ProfileChannels, TeamAdminValue } from "./profileEditorStore";
 import "./account.css";
 
-export const pageVersion = "1.1.0";
+export const pageVersion = __QUARTZLOOM_VERSION__;
 
 /** What the Credits panel needs to show the right wallet. */
 export interface CreditsPanelContext {

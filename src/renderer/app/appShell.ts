@@ -3,6 +3,7 @@
 // flag; a channel the host does not answer only leaves its value empty.
 import type { AccountSnapshot } from "../../domain/account";
 import type { CloudModelCatalog } from "../../domain/cloudCatalog";
+import type { ContactsSnapshot, OperationsContent } from "../../domain/operationsContent";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { Store } from "../ui/store";
 import { OperationsStore, type ExpiryTimers, type OperationsItem } from "./operationsStore";
@@ -18,7 +19,7 @@ export interface ShellState {
   readonly accountCenterView: AccountCenterView;
   readonly catalog: CloudModelCatalog | undefined;
   readonly account: AccountSnapshot;
-  readonly contacts: unknown;
+  readonly contacts: ContactsSnapshot | undefined;
 }
 
 export interface ShellEnvironment {
@@ -45,8 +46,8 @@ export class AppShell extends Store<ShellState> {
   readonly operations: OperationsStore;
   private readonly accountPoller: Poller<AccountSnapshot>;
   private readonly catalogPoller: Poller<CloudModelCatalog>;
-  private readonly operationsPoller: Poller<unknown>;
-  private readonly contactsPoller: Poller<unknown>;
+  private readonly operationsPoller: Poller<OperationsContent>;
+  private readonly contactsPoller: Poller<ContactsSnapshot>;
   private readonly events: Pick<Window, "addEventListener" | "removeEventListener"> | undefined;
   private readonly isHidden: () => boolean;
   private lastSessionEndedReason: unknown;

@@ -3,7 +3,26 @@
 import { z } from "zod";
 import { answers, channel } from "../channelContract";
 
-export type UpdateStatusAnswer = unknown;
+export type UpdatePhase =
+  "unconfigured" | "idle" | "checking" | "current" | "available" | "unpublished" | "error";
+
+/** What the update check stands at; only a found release carries its version and notes. */
+export type UpdateStatusAnswer =
+  | {
+      readonly currentVersion: string;
+      readonly mode: "manual";
+      readonly phase: Exclude<UpdatePhase, "available">;
+    }
+  | {
+      readonly currentVersion: string;
+      readonly mode: "manual";
+      readonly phase: "available";
+      readonly latestVersion: string;
+      readonly notes: string;
+    };
+
+export type OpenWebsiteAnswer = "opened" | "unavailable";
+export type TutorialAnswer = "opened" | "unconfigured" | "unavailable";
 /** How opening team management went; the cloud client answers it and the account center shows it. */
 export type TeamManagementAnswer = "opened" | "forbidden" | "unavailable" | "browser-failed";
 
@@ -32,17 +51,17 @@ export const marketReleaseIpcChannels = {
   }),
   install: channel("market-update:install", {
     args: none,
-    answer: answers<UpdateStatusAnswer>(),
+    answer: answers<"unavailable">(),
     bridge: { group: "updates", member: "install" },
   }),
   openWebsite: channel("market-update:open-website", {
     args: none,
-    answer: answers<UpdateStatusAnswer>(),
+    answer: answers<OpenWebsiteAnswer>(),
     bridge: { group: "updates", member: "openWebsite" },
   }),
   tutorial: channel("market-tutorial:open", {
     args: none,
-    answer: answers<void>(),
+    answer: answers<TutorialAnswer>(),
     bridge: { member: "openTutorial" },
   }),
 } as const;

@@ -2,26 +2,25 @@
 // call-to-action links.
 import { z } from "zod";
 import { answers, channel, refusedWith } from "../channelContract";
-import { isUuid } from "../../domain/uuid";
+import {
+  httpsUrl,
+  isItemId,
+  isItemVersion,
+  type ContactsSnapshot,
+  type OperationsContent,
+} from "../../domain/operationsContent";
 
-export type OperationsContentAnswer = unknown;
-export type ContactsSnapshotAnswer = unknown;
+export type OperationsContentAnswer = OperationsContent;
+export type ContactsSnapshotAnswer = ContactsSnapshot;
 
 const contentInvalid = "OPERATIONS_CONTENT_INVALID";
-// Lower case only: the id is compared as written with the dismissals on disk.
-const itemId = z.string().refine((id) => isUuid(id) && id === id.toLowerCase());
-const itemVersion = z.string().regex(/^[1-9][0-9]{0,18}$/);
+const itemId = z.string().refine(isItemId);
+const itemVersion = z.string().refine(isItemVersion);
 
-function isPlainHttpsAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === "https:" && url.username === "" && url.password === "";
-  } catch {
-    return false;
-  }
-}
-
-const ctaAddress = z.string().max(1000).refine(isPlainHttpsAddress);
+const ctaAddress = z
+  .string()
+  .max(1000)
+  .refine((text) => httpsUrl(text) !== undefined);
 
 export const operationsIpcChannels = {
   contacts: channel("operations:contacts", {

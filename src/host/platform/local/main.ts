@@ -1,11 +1,11 @@
 // The local shell: the runnable default on Linux and macOS, and what the browser tests drive.
-//   node dist/host/local.mjs [--no-open] [--test-dialogs] [--test-opener]
+//   node dist/host/local.mjs [--no-open] [--test-dialogs] [--test-opener] [--test-updates]
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../../package.json" with { type: "json" };
 import { findChromium } from "./findChromium.mjs";
-import { buildProfileWithCloudOrigin } from "../../../shared/buildProfile";
+import { localShellBuildProfile } from "../../../shared/buildProfile";
 import { runDesktop } from "../../desktopRuntime";
 import { ChannelTable } from "../../ipc/channelTable";
 import type { DesktopPlatform } from "../ports";
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     console.error("QuartzLoom is already running with this user-data folder; use its window instead.");
     process.exit(3);
   }
-  const profile = buildProfileWithCloudOrigin(process.env.QUARTZLOOM_CLOUD_ORIGIN);
+  const profile = localShellBuildProfile(process.env.QUARTZLOOM_CLOUD_ORIGIN);
   const token = randomBytes(32).toString("hex");
   const channels = new ChannelTable();
   const testDialogs = flags.has("--test-dialogs") ? new TestDialogs() : undefined;
@@ -80,7 +80,13 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => windows.quit());
 
   const platform: DesktopPlatform = {
-    app: { version: packageJson.version, isPackaged: false, platform: process.platform },
+    app: {
+      version: packageJson.version,
+      isPackaged: false,
+      platform: process.platform,
+      // As an installed Windows build would: the tests drive every phase of the check.
+      ...(flags.has("--test-updates") ? { checksUpdates: true } : {}),
+    },
     folders,
     channels,
     dialogs: testDialogs ?? createDesktopDialogs(),
