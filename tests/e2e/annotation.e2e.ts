@@ -161,6 +161,11 @@ test("marks up an image with every tool, zoomed too, and saves it as a new node 
   await page.getByRole("button", { name: "确认文字" }).click();
   await tool(page, "涂鸦").click();
   await swatch(page, "红色").click();
+  // The pen shows as a ring of the stroke's real diameter: 6 image pixels at the shown scale.
+  const surface = (await page.locator(".annotation-editor__surface").boundingBox())!;
+  await page.mouse.move(surface.x + surface.width / 2, surface.y + surface.height / 2);
+  const ring = (await page.locator(".annotation-ring").boundingBox())!;
+  expect(Math.abs(ring.width - (6 * surface.width) / source.width)).toBeLessThan(0.5);
   await dragOnImage(page, { x: 20, y: 260 }, { x: 150, y: 260 });
   await tool(page, "橡皮擦").click();
   await expect(page.getByRole("group", { name: "六色调色板" })).toBeHidden();
@@ -291,4 +296,36 @@ test("a host refusal shows in the editor, keeps the marks, and a retry saves onc
   const after = await shell.invoke<Snapshot>("canvas:load", projectId);
   expect(after.canvas.nodes).toHaveLength(2);
   expect(after.assets[0]).toEqual(snapshot.assets[0]);
+});
+
+test("closing the window while the editor shows still holds the close until the canvas edit is saved", async ({
+  page,
+  shell,
+}) => {
+  await openCanvas(page, shell);
+  await dropImage(page, await sourcePng(), { x: 640, y: 420 });
+  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1);
+  const listing = await shell.invoke<{ active: { id: string }[] }>("projects:list");
+  const storedX = async () => {
+    const snapshot = await shell.invoke<Snapshot>("canvas:load", listing.active[0]!.id);
+    return snapshot.canvas.nodes[0]!.position.x;
+  };
+  await expect.poll(storedX).not.toBeNaN();
+  const before = await storedX();
+  // A move the autosave has not written yet.
+  const node = page.locator(".react-flow__node-image-input");
+  const box = (await node.locator(".canvas-node__title").boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 160, box.y + 85, { steps: 5 });
+  await page.mouse.up();
+  await annotateNode(page, 0);
+  let held = false;
+  page.on("dialog", (dialog) => {
+    held = dialog.type() === "beforeunload";
+    void dialog.dismiss();
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => held).toBe(true);
+  await expect.poll(storedX, { timeout: 900 }).not.toBe(before);
 });
