@@ -1,23 +1,10 @@
 import type { NodeProps } from "@xyflow/react";
 import { memo } from "react";
+import { resultDownloadFileName } from "../../../shared/resultDownloadFileName";
 import type { ImageItemData } from "../flowItems";
 import { useWorkspaceActions } from "../workspaceActions";
 import { NodeHeader } from "./NodeHeader";
 import { Port } from "./Port";
-
-/** File name a download of an image suggests, from the type its address carries. */
-export function downloadFileName(base: string, url: string): string {
-  const types: [string, string][] = [
-    ["image/jpeg", ".jpg"],
-    ["image/webp", ".webp"],
-    ["image/gif", ".gif"],
-    ["image/bmp", ".bmp"],
-  ];
-  for (const [type, extension] of types) {
-    if (url.startsWith(`data:${type};`) || url.endsWith(`#${type}`)) return base + extension;
-  }
-  return `${base}.png`;
-}
 
 function ImageNodePanelView({ id, data }: NodeProps) {
   const { url, originalUrl, hasIncoming, selected } = data as ImageItemData;
@@ -67,7 +54,7 @@ function ImageNodePanelView({ id, data }: NodeProps) {
           <a
             aria-label="下载原图"
             href={originalUrl.split("#")[0]}
-            download={downloadFileName(`QuartzLoom-${id}`, originalUrl)}
+            download={resultDownloadFileName(`QuartzLoom-${id}`, originalUrl)}
           >
             下载
           </a>
