@@ -31,6 +31,7 @@ import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } f
 import { applyItemChanges, buildFlowEdges, buildFlowItems, nominalSize, type FlowItem } from "./flowItems";
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
+import { modalIsOpen } from "./domTargets";
 import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
 import { ImageNodePanel } from "./panels/ImageNodePanel";
 import { LegacyNodePanel } from "./panels/LegacyNodePanel";
@@ -47,6 +48,7 @@ import { useViewportCommits } from "./useViewportCommits";
 import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
 import { WorkspaceChrome } from "./WorkspaceChrome";
 import { WorkspaceModel } from "./workspaceModel";
+import { useWorkspaceViewer } from "./WorkspaceViewer";
 import { GenerationPanel } from "./generation/GenerationPanel";
 import { useSellableModels } from "./generation/sellableModels";
 import { PendingOutputNode, ResultBody } from "./result/ResultPanel";
@@ -228,6 +230,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
       ),
     [state.snapshot?.assets],
   );
+  // The viewer shows the stored images, never their canvas thumbnails.
+  const { viewImage, viewer } = useWorkspaceViewer(model, state.document, assetUrls);
   const atCapacity = state.runningCount >= 10;
 
   // Rebuild the view's items from the document; unchanged items come back as the same objects.
@@ -279,8 +283,9 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
       moveInput: (id, input, delta) => model.edit((controller) => controller.moveImage(id, input, delta)),
       removeInput: (id, input) => model.edit((controller) => controller.disconnectImage(id, input)),
       annotate: (id) => model.openAnnotation(id),
+      viewImage,
     }),
-    [model],
+    [model, viewImage],
   );
 
   const refreshItems = useCallback(() => {
@@ -421,6 +426,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   const onDrop = useCallback(
     (event: DragEvent) => {
       event.preventDefault();
+      // A dialog over the canvas takes the drop, and a portal's events are not the canvas's own.
+      if (modalIsOpen() || !surfaceRef.current?.contains(event.target as Node)) return;
       const files = [...event.dataTransfer.files];
       let image = files.find((file) => file.type.startsWith("image/"));
       if (!image) {
@@ -552,6 +559,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
           </div>
           <EdgeDescriptions edges={documentEdges && painted ? edges : noEdges} />
         </div>
+        {viewer}
       </LowDetailContext.Provider>
     </WorkspaceActionsContext.Provider>
   );

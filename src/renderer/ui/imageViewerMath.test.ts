@@ -13,10 +13,26 @@ const stage = { width: 1280, height: 960 };
 
 describe("fitting the image to the stage", () => {
   it.each([
-    ["a large image shrinks to half", { width: 2560, height: 1920 }, { scale: 0.5, translateX: 0, translateY: 0 }],
-    ["a small image stays at 100%, centred", { width: 400, height: 300 }, { scale: 1, translateX: 440, translateY: 330 }],
-    ["a tall image fits its height", { width: 960, height: 1920 }, { scale: 0.5, translateX: 400, translateY: 0 }],
-    ["a wide image fits its width", { width: 5120, height: 960 }, { scale: 0.25, translateX: 0, translateY: 360 }],
+    [
+      "a large image shrinks to half",
+      { width: 2560, height: 1920 },
+      { scale: 0.5, translateX: 0, translateY: 0 },
+    ],
+    [
+      "a small image stays at 100%, centred",
+      { width: 400, height: 300 },
+      { scale: 1, translateX: 440, translateY: 330 },
+    ],
+    [
+      "a tall image fits its height",
+      { width: 960, height: 1920 },
+      { scale: 0.5, translateX: 400, translateY: 0 },
+    ],
+    [
+      "a wide image fits its width",
+      { width: 5120, height: 960 },
+      { scale: 0.25, translateX: 0, translateY: 360 },
+    ],
   ])("%s", (_case, image, expected) => {
     expect(fitTransform(stage, image)).toEqual(expected);
   });
