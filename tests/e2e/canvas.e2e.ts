@@ -1,61 +1,20 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures/localShell";
-import { createProject, enterLibrary, expectAccessible, openCanvas } from "./pageSteps";
-
-async function pngBytes(width = 64, height = 48): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 180, g: 90, b: 60 } } })
-    .png()
-    .toBuffer();
-}
+import {
+  createProject,
+  deliverFiles,
+  enterLibrary,
+  expectAccessible,
+  openCanvas,
+  place,
+  pngBytes,
+} from "./pageSteps";
 
 const stage = (page: Page) => page.locator(".react-flow__pane");
 const saveStatus = (page: Page) => page.getByRole("status", { name: "画布保存状态" });
 const nodes = (page: Page) => page.locator(".react-flow__node");
-
-async function place(page: Page, button: string, x: number, y: number): Promise<void> {
-  await page.getByRole("button", { name: button, exact: true }).click();
-  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
-  await page.mouse.move(x, y);
-  await page.mouse.click(x, y);
-  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeHidden();
-}
-
-/** Dispatches a drop or paste of files the way the browser delivers them from the desktop. */
-async function deliverFiles(
-  page: Page,
-  kind: "drop" | "paste",
-  bytes: Buffer,
-  at?: { x: number; y: number },
-) {
-  await page.evaluate(
-    ({ kind, data, at }) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(data)], "photo.png", { type: "image/png" }));
-      if (kind === "paste") {
-        document.dispatchEvent(
-          new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }),
-        );
-        return;
-      }
-      const target = document.elementFromPoint(at!.x, at!.y)!;
-      for (const type of ["dragover", "drop"]) {
-        target.dispatchEvent(
-          new DragEvent(type, {
-            dataTransfer: transfer,
-            clientX: at!.x,
-            clientY: at!.y,
-            bubbles: true,
-            cancelable: true,
-          }),
-        );
-      }
-    },
-    { kind, data: [...bytes], at },
-  );
-}
 
 test("places every node kind, connects, copies, undoes and finds every edit saved after leaving", async ({
   page,

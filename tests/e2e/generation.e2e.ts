@@ -1,7 +1,6 @@
 // The product's main road against the reference cloud: register, build a small graph, see the price,
 // generate, watch the placeholder, find the result on the canvas and the credits charged exactly once.
-import sharp from "sharp";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import type { CloudOptions, RunningCloud } from "../../cloud/src/server";
 import {
   expect,
@@ -10,7 +9,7 @@ import {
   test as base,
   type LocalShell,
 } from "./fixtures/localShell";
-import { expectAccessible, typeThroughInputMethod } from "./pageSteps";
+import { buildGraph, expectAccessible, place, register, typeThroughInputMethod } from "./pageSteps";
 import { cloudAdmin } from "../../src/testing/cloudAdmin";
 
 interface Road {
@@ -36,90 +35,6 @@ async function balanceOf(cloud: RunningCloud, login: string): Promise<bigint> {
     balance: string | number;
   };
   return BigInt(account.balance);
-}
-
-async function register(page: Page, phone: string, shots?: string): Promise<void> {
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  const center = page.getByRole("dialog");
-  await expect(center).toBeVisible();
-  await center.getByRole("tab", { name: "注册账号" }).click();
-  if (shots) {
-    await expectAccessible(page);
-    await page.screenshot({ path: test.info().outputPath(`${shots}-signed-out.png`) });
-  }
-  await center.getByRole("textbox", { name: "手机号" }).fill(phone);
-  await center.getByRole("textbox", { name: "邮箱" }).fill(`u${phone}@example.com`);
-  await center.getByRole("textbox", { name: "密码", exact: true }).fill("secret-123");
-  await center.getByRole("textbox", { name: "确认密码" }).fill("secret-123");
-  await center.getByRole("button", { name: "创建账号" }).click();
-  await expect(center.getByRole("button", { name: "退出登录" })).toBeVisible({ timeout: 15_000 });
-  if (shots) {
-    await expectAccessible(page);
-    await page.screenshot({ path: test.info().outputPath(`${shots}-signed-in.png`) });
-  }
-  await center.getByRole("button", { name: "关闭" }).first().click();
-  await expect(center).toBeHidden();
-}
-
-async function pngBytes(): Promise<Buffer> {
-  return sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 70, g: 120, b: 180 } } })
-    .png()
-    .toBuffer();
-}
-
-async function place(page: Page, button: string, x: number, y: number): Promise<void> {
-  await page.getByRole("button", { name: button, exact: true }).click();
-  await page.mouse.move(x, y);
-  await page.mouse.click(x, y);
-  await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeHidden();
-}
-
-async function dropImage(page: Page, at: { x: number; y: number }): Promise<void> {
-  const bytes = await pngBytes();
-  await page.evaluate(
-    ({ data, at }) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(data)], "site.png", { type: "image/png" }));
-      const target = document.elementFromPoint(at.x, at.y)!;
-      for (const type of ["dragover", "drop"]) {
-        target.dispatchEvent(
-          new DragEvent(type, {
-            dataTransfer: transfer,
-            clientX: at.x,
-            clientY: at.y,
-            bubbles: true,
-            cancelable: true,
-          }),
-        );
-      }
-    },
-    { data: [...bytes], at },
-  );
-}
-
-/** Enters the library, registers, opens a new project and wires an image and a text into a generation node. */
-async function buildGraph(page: Page, shell: LocalShell, phone: string, shots?: string): Promise<Locator> {
-  await page.goto(shell.url);
-  await page.getByRole("button", { name: "进入" }).click();
-  await expect(page.getByRole("heading", { name: "我的项目" })).toBeVisible();
-  await register(page, phone, shots);
-  await page.getByRole("button", { name: "新建项目" }).first().click();
-  await page.getByLabel("项目名称").fill("滨水展馆");
-  await page.getByRole("button", { name: "创建" }).click();
-  await page.getByRole("button", { name: "打开项目滨水展馆" }).click();
-  await expect(page.getByText("空白画布")).toBeVisible();
-  await place(page, "文字节点", 330, 200);
-  await place(page, "生成节点", 620, 110);
-  await dropImage(page, { x: 330, y: 560 });
-  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1);
-  await page.getByLabel("文字内容").fill("玻璃幕墙，黄昏，湖面倒影");
-  await page.getByRole("button", { name: "选择文本输出端口" }).click();
-  await page.getByRole("button", { name: "选择生成输入端口" }).click();
-  await page.getByRole("button", { name: "选择图片输出端口" }).click();
-  await page.getByRole("button", { name: "选择生成输入端口" }).click();
-  const node = page.locator(".react-flow__node-generation");
-  await expect(node.getByText("Inputs 1/")).toBeVisible();
-  return node;
 }
 
 function priceOf(text: string): bigint {

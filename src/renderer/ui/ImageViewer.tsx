@@ -50,6 +50,10 @@ export function ImageViewer({ items, activeKey, label, onActiveChange, onClose }
   const lastIndex = useRef(Math.max(index, 0));
   if (index >= 0) lastIndex.current = index;
 
+  // Opened from a node's button rather than a dialog trigger: focus goes back to what had it.
+  const returnFocus = useRef<Element | null>(null);
+  if (returnFocus.current === null) returnFocus.current = document.activeElement;
+
   const [view, setView] = useState<View>({ key: activeKey, transform: initialTransform, natural: undefined });
   let shown = view;
   if (view.key !== activeKey) {
@@ -159,6 +163,11 @@ export function ImageViewer({ items, activeKey, label, onActiveChange, onClose }
           aria-describedby={undefined}
           onDragOver={swallowDrop}
           onDrop={swallowDrop}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const target = returnFocus.current;
+            if (target instanceof HTMLElement && target.isConnected) target.focus();
+          }}
         >
           <Dialog.Title className="visually-hidden">{label}</Dialog.Title>
           <div className="image-viewer__toolbar" role="toolbar" aria-label="图片查看">
