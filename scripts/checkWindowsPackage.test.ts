@@ -1,6 +1,5 @@
 // The package checks against small fixture packages: a sound one passes, and each fault that would break
 // the app on a user's machine is refused with its own problem.
-import asar from "@electron/asar";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +11,7 @@ import {
   checkUnpackedApp,
   requiredModules,
 } from "./checkWindowsPackage.mjs";
+import { packAppArchive } from "./windowsApp.mjs";
 
 const expected = {
   version: "0.1.0",
@@ -79,7 +79,7 @@ async function packed(mutate: (root: string) => void = () => undefined): Promise
   fixtureApp(app);
   mutate(app);
   const archive = path.join(folder, "app.asar");
-  await asar.createPackageWithOptions(app, archive, {});
+  await packAppArchive(app, archive);
   return archive;
 }
 
