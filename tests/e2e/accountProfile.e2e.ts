@@ -206,3 +206,70 @@ test("a seat's password change signs it out with the seat notice", async ({ page
   await expect(center.getByRole("tab", { name: "登录账号" })).toHaveAttribute("aria-selected", "true");
   expect(await cloudSignIn(cloud, "seat-li", "seat-new-789")).toBe(200);
 });
+
+/** What the keyboard reaches pressing Tab from where the focus is, by accessible name, in order. */
+async function tabStops(page: Page, presses: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let index = 0; index < presses; index += 1) {
+    await page.keyboard.press("Tab");
+    names.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element) return "";
+        const labelled = element.id
+          ? document.querySelector(`label[for="${element.id}"]`)?.textContent
+          : null;
+        return element.getAttribute("aria-label") ?? labelled ?? element.textContent?.trim() ?? "";
+      }),
+    );
+  }
+  return names;
+}
+
+test("every control of the profile and the Credits panel is reachable by keyboard", async ({
+  page,
+  shell,
+}) => {
+  const center = await signUp(page, shell, "13912340004");
+  await center.getByRole("button", { name: "用户信息" }).focus();
+  const profileStops = await tabStops(page, 12);
+  for (const name of ["更换头像", "编辑昵称", "修改密码"]) expect(profileStops).toContain(name);
+
+  await center.getByRole("button", { name: "编辑昵称" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(center.getByRole("textbox", { name: "新昵称" })).toBeFocused();
+  expect(await tabStops(page, 2)).toEqual(["保存昵称", "取消"]);
+  await page.keyboard.press("Enter");
+
+  await center.getByRole("button", { name: "修改密码" }).focus();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "修改密码" });
+  await expect(dialog.getByRole("textbox", { name: "当前密码" })).toBeFocused();
+  expect(await tabStops(page, 7)).toEqual([
+    "显示当前密码",
+    "新密码",
+    "显示新密码",
+    "确认新密码",
+    "显示确认新密码",
+    "保存密码",
+    "取消",
+  ]);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+
+  await center.getByRole("button", { name: "Credits", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect(center.getByRole("table", { name: "我的 AI 调用记录" })).toHaveAttribute("aria-busy", "false");
+  // A date field takes a stop per part, so the table frame comes late in the order.
+  const creditStops = await tabStops(page, 20);
+  for (const name of ["开始日期", "结束日期", "查询", "我的 AI 调用记录"])
+    expect(creditStops).toContain(name);
+  await center.getByRole("tab", { name: /我的 AI 调用记录/ }).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(center.getByRole("tab", { name: /充值记录/ })).toBeFocused();
+  await expect(center.getByRole("tab", { name: /充值记录/ })).toHaveAttribute("aria-selected", "true");
+  await expect(center.getByRole("table", { name: "充值记录" })).toHaveAttribute("aria-busy", "false");
+  const ledgerStops = await tabStops(page, 6);
+  for (const name of ["全部", "充值", "赠送", "撤回"]) expect(ledgerStops).toContain(name);
+  await expectAccessible(page);
+});

@@ -47,6 +47,10 @@ export function CreditsPanel({ channels, available, walletScope, reportError, no
   const page = shownPage<unknown>(pages);
   const hasNext = pages.index + 1 < pages.pages.length || Boolean(page?.nextCursor);
 
+  // While a load runs the controls refuse presses but keep the keyboard focus: a disabled element would
+  // drop the focus of the very tab, filter or pager button just pressed.
+  const busy = loading ? { "aria-disabled": true } : {};
+
   const submitRange = (event: FormEvent) => {
     event.preventDefault();
     void store.query();
@@ -72,12 +76,12 @@ export function CreditsPanel({ channels, available, walletScope, reportError, no
         onValueChange={(value) => void store.selectTab(value === "ledger" ? "ledger" : "usage")}
       >
         <Tabs.List aria-label="Credits 记录" className="ql-credits-tabs">
-          <Tabs.Trigger value="usage" disabled={loading}>
+          <Tabs.Trigger value="usage" {...busy}>
             <strong>{usageTitle}</strong>
             <span>每次 AI 生成的详细记录</span>
           </Tabs.Trigger>
           {personal ? (
-            <Tabs.Trigger value="ledger" disabled={loading}>
+            <Tabs.Trigger value="ledger" {...busy}>
               <strong>{ledgerTitle}</strong>
               <span>个人充值、赠送与撤回</span>
             </Tabs.Trigger>
@@ -108,7 +112,7 @@ export function CreditsPanel({ channels, available, walletScope, reportError, no
                 onChange={(event) => store.setFormDate("to", event.target.value)}
               />
             </div>
-            <button type="submit" className="ql-button" disabled={loading}>
+            <button type="submit" className="ql-button" {...busy}>
               查询
             </button>
           </form>
@@ -128,7 +132,7 @@ export function CreditsPanel({ channels, available, walletScope, reportError, no
                   type="button"
                   className="ql-button"
                   aria-pressed={state.ledger.filter === filter.value}
-                  disabled={loading}
+                  {...busy}
                   onClick={() => void store.setFilter(filter.value)}
                 >
                   {filter.label}
@@ -156,7 +160,8 @@ export function CreditsPanel({ channels, available, walletScope, reportError, no
           <button
             type="button"
             className="ql-button"
-            disabled={loading || pages.index === 0}
+            disabled={pages.index === 0}
+            {...busy}
             onClick={() => store.previous()}
           >
             上一页
@@ -165,7 +170,8 @@ export function CreditsPanel({ channels, available, walletScope, reportError, no
           <button
             type="button"
             className="ql-button"
-            disabled={loading || !hasNext}
+            disabled={!hasNext}
+            {...busy}
             onClick={() => void store.next()}
           >
             下一页
