@@ -43,6 +43,28 @@ describe("pollers", () => {
     poller.stop();
   });
 
+  it("still makes the first request of a new start that comes while the last one runs", async () => {
+    const { request, pending } = controllable();
+    const poller = new Poller({
+      request,
+      intervalMs: 60_000,
+      whileRunning: "skip",
+      onAnswer: () => undefined,
+      onFailure: () => undefined,
+    });
+    poller.start();
+    poller.start();
+    poller.trigger();
+    expect(request).toHaveBeenCalledTimes(1);
+    pending[0]!.resolve("library");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(2);
+    pending[1]!.resolve("canvas");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(2);
+    poller.stop();
+  });
+
   it("makes exactly one more request after focus events during a running request", async () => {
     const { request, pending } = controllable();
     const poller = new Poller({

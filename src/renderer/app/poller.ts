@@ -1,6 +1,7 @@
 // A periodic request with its own in-flight flag. "skip" drops a trigger that arrives while a request runs;
 // "queue" remembers it and makes one more request when the running one ends. In "queue" mode every start()
-// opens a new cycle, and answers that belong to an earlier cycle are dropped.
+// opens a new cycle, and answers that belong to an earlier cycle are dropped. In either mode a start() while
+// a request runs makes its first request as soon as that one ends.
 
 export interface PollerClock {
   setInterval(callback: () => void, ms: number): unknown;
@@ -43,6 +44,12 @@ export class Poller<T> {
     this.active = true;
     this.cycle += 1;
     this.interval = this.clock.setInterval(() => this.trigger(), this.options.intervalMs);
+    if (this.running && this.options.when?.() !== false) {
+      // The new cycle still gets its own first request: right after the one of the last cycle ends, so no
+      // two requests of this poller are ever in flight.
+      this.extraWanted = true;
+      return;
+    }
     this.trigger();
   }
 

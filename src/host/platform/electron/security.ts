@@ -2,6 +2,7 @@
 // the request channels; the page can neither navigate away nor open windows; every permission request
 // is denied but the clipboard write of the app's own page.
 import type { Event, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
+import { marketBuildProfile } from "../../../shared/buildProfile";
 import { allChannelNames } from "../../../shared/channels";
 import type { Envelope } from "../../ipc/envelope";
 
@@ -96,7 +97,8 @@ export const electronContentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
+  // Pop-up pictures come from the cloud; the QR codes arrive as data addresses.
+  `img-src 'self' blob: data: ${new URL(marketBuildProfile.desktopCloudOrigin).origin}`,
   "font-src 'self'",
   "connect-src 'self'",
   "base-uri 'none'",

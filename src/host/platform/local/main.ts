@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     preferredPort: await readSavedPort(folders.userDataDir),
     ...(testDialogs ? { testDialogs } : {}),
     ...(testOpener ? { testOpener } : {}),
+    pageProfile: profile,
   });
   await savePort(folders.userDataDir, server.port).catch(() => undefined);
   await removeStaleLaunchFolders(folders.userDataDir);

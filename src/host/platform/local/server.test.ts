@@ -65,7 +65,7 @@ beforeAll(async () => {
   await mkdir(path.join(folder, "page", "assets"), { recursive: true });
   await writeFile(
     path.join(folder, "page", "index.html"),
-    '<!doctype html><html><head><title>t</title><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+    '<!doctype html><html><head><title>t</title><meta http-equiv="Content-Security-Policy" content="img-src https://cloud.quartzloom.cn" /><script type="module" src="./assets/app.js"></script></head><body></body></html>',
   );
   await writeFile(path.join(folder, "page", "assets", "app.js"), "console.log(1)");
   await writeFile(path.join(folder, "bridge.js"), "window.bridge = 1");
@@ -83,6 +83,10 @@ beforeAll(async () => {
     preferredPort: 0,
     testDialogs: new TestDialogs(),
     testOpener: new TestOpener(),
+    pageProfile: {
+      desktopCloudOrigin: "http://127.0.0.1:4100",
+      downloadPage: "http://127.0.0.1:4100/download",
+    },
   });
 });
 
@@ -377,9 +381,25 @@ describe("the page server", () => {
     );
     expect(html.indexOf("quartzloom-bridge.js")).toBeGreaterThan(0);
     expect(reply.headers["content-security-policy"]).toContain("script-src 'self';");
-    expect(reply.headers["content-security-policy"]).toContain("img-src 'self' blob: data:");
+    expect(reply.headers["content-security-policy"]).toContain(
+      "img-src 'self' blob: data: http://127.0.0.1:4100;",
+    );
     expect((await send("GET", "/quartzloom-bridge.js")).body.toString()).toBe("window.bridge = 1");
     expect((await send("GET", "/assets/app.js")).status).toBe(200);
+  });
+
+  it("serves the run-time profile before the bridge, in place of the built page's own policy", async () => {
+    const html = (await send("GET", "/")).body.toString("utf8");
+    expect(html).not.toContain("Content-Security-Policy");
+    expect(html.indexOf("quartzloom-profile.js")).toBeGreaterThan(0);
+    expect(html.indexOf("quartzloom-profile.js")).toBeLessThan(html.indexOf("quartzloom-bridge.js"));
+    const script = (await send("GET", "/quartzloom-profile.js")).body.toString("utf8");
+    const scope: { quartzloomPageProfile?: unknown } = {};
+    new Function("globalThis", script)(scope);
+    expect(scope.quartzloomPageProfile).toEqual({
+      desktopCloudOrigin: "http://127.0.0.1:4100",
+      downloadPage: "http://127.0.0.1:4100/download",
+    });
   });
 
   it.each([

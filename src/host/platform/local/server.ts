@@ -16,8 +16,11 @@ import type { LaunchCodes } from "./launchCodes";
 import { sameText } from "./sameText";
 import { maxMessageBytes, readChannelRequest } from "./wire";
 import { mebibyte } from "../../../domain/asset";
+import { marketBuildProfile } from "../../../shared/buildProfile";
 
 export const bridgeScriptRoute = "/quartzloom-bridge.js";
+/** The run-time build profile (cloud origin, download page), loaded before the bridge and the page. */
+export const profileScriptRoute = "/quartzloom-profile.js";
 export const socketRoute = "/ipc/ws";
 export const launchRoute = "/launch";
 const launchBodyLimit = 256;
@@ -38,6 +41,14 @@ export interface LocalServerOptions {
   readonly launchCodes?: LaunchCodes;
   readonly testDialogs?: TestDialogs;
   readonly testOpener?: TestOpener;
+  /** What the page may know of the run-time profile; the built one when absent. */
+  readonly pageProfile?: PageProfile;
+}
+
+/** The settings the page shows or checks against: where the cloud is and where to download. */
+export interface PageProfile {
+  readonly desktopCloudOrigin: string;
+  readonly downloadPage: string;
 }
 
 export interface LocalServer {
@@ -68,14 +79,18 @@ const contentTypes: Record<string, string> = {
   ".json": "application/json",
 };
 
-export function pageContentSecurityPolicy(origin: string): string {
+/**
+ * The page's policy. Images may also come from the cloud origin (pop-up pictures the page loads itself)
+ * and as data addresses (the QR codes the host fetched).
+ */
+export function pageContentSecurityPolicy(origin: string, cloudOrigin: string): string {
   const socketOrigin = origin.replace(/^http:/, "ws:");
   return [
     "default-src 'none'",
     "script-src 'self'",
     // Dialog and popover primitives add style elements at run time; scripts stay strictly same-origin.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
+    `img-src 'self' blob: data: ${new URL(cloudOrigin).origin}`,
     "font-src 'self'",
     `connect-src 'self' ${socketOrigin}`,
     "base-uri 'none'",
@@ -85,9 +100,14 @@ export function pageContentSecurityPolicy(origin: string): string {
   ].join("; ");
 }
 
-/** Puts the bridge script (its own same-origin file) in front of the page's first script. */
+/**
+ * Puts the profile and bridge scripts (same-origin files of their own) in front of the page's first
+ * script, and drops the page's own policy tag: the built one names the built cloud, and a meta policy
+ * applies on top of the header's, so it would refuse the run-time cloud's images.
+ */
 export function injectBridgeScript(html: string): string {
-  const tag = `<script src=".${bridgeScriptRoute}"></script>`;
+  const tag = `<script src=".${profileScriptRoute}"></script>\n    <script src=".${bridgeScriptRoute}"></script>`;
+  html = html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i, "");
   const firstScript = html.search(/<script\b/i);
   if (firstScript >= 0) return `${html.slice(0, firstScript)}${tag}\n    ${html.slice(firstScript)}`;
   return html.replace(/<\/head>/i, `  ${tag}\n  </head>`);
@@ -95,6 +115,7 @@ export function injectBridgeScript(html: string): string {
 
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const pageRoot = await realpath(options.pageDir);
+  const pageProfile: PageProfile = options.pageProfile ?? marketBuildProfile;
   let origin = "";
   let expectedHost = "";
 
@@ -136,6 +157,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     if (method !== "GET" && method !== "HEAD") return refuse(response, 405, "Method not allowed");
     if (url.pathname === "/" || url.pathname === "/index.html") return servePage(response, method);
     if (url.pathname === bridgeScriptRoute) return serveFile(response, method, options.bridgeScriptFile);
+    if (url.pathname === profileScriptRoute) return serveProfileScript(response, method);
     return serveStatic(response, method, url.pathname);
   }
 
@@ -191,13 +213,28 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     return sendJson(response, 200, { fail });
   }
 
+  function serveProfileScript(response: ServerResponse, method: string): void {
+    // JSON text is a script expression; "<" is escaped so no value can end a tag around it.
+    const value = JSON.stringify({
+      desktopCloudOrigin: pageProfile.desktopCloudOrigin,
+      downloadPage: pageProfile.downloadPage,
+    }).replace(/</g, "\\u003c");
+    const bytes = Buffer.from(`globalThis.quartzloomPageProfile = Object.freeze(${value});\n`, "utf8");
+    response.writeHead(200, {
+      "content-type": contentTypes[".js"],
+      "content-length": bytes.byteLength,
+      "cache-control": "no-store",
+    });
+    response.end(method === "HEAD" ? undefined : bytes);
+  }
+
   async function servePage(response: ServerResponse, method: string): Promise<void> {
     const html = injectBridgeScript(await readFile(path.join(pageRoot, "index.html"), "utf8"));
     const bytes = Buffer.from(html, "utf8");
     response.writeHead(200, {
       "content-type": contentTypes[".html"],
       "content-length": bytes.byteLength,
-      "content-security-policy": pageContentSecurityPolicy(origin),
+      "content-security-policy": pageContentSecurityPolicy(origin, pageProfile.desktopCloudOrigin),
       "cache-control": "no-store",
     });
     response.end(method === "HEAD" ? undefined : bytes);
