@@ -37,12 +37,29 @@ export function unreadableProjectsNotice(count: number): string {
 }
 
 export function summarize(project: ProjectRecord, canvas: CanvasDocument): ProjectSummary {
+  const previewAssetId = previewAssetOf(canvas);
   return {
     id: project.id,
     name: project.name,
     nodeCount: canvas.nodes.length,
     updatedAt: project.updatedAt,
+    ...(previewAssetId === undefined ? {} : { previewAssetId }),
   };
+}
+
+/**
+ * The picture a library card shows, found in the canvas the listing read anyway (no image is read):
+ * nodes are appended as they are added, so the last result is the newest one, else the last image.
+ */
+export function previewAssetOf(canvas: CanvasDocument): string | undefined {
+  let image: string | undefined;
+  for (let index = canvas.nodes.length - 1; index >= 0; index -= 1) {
+    const node = canvas.nodes[index];
+    if (node?.type === "result") return node.assetId;
+    if (image === undefined && node?.type === "image-input" && node.assetId !== undefined)
+      image = node.assetId;
+  }
+  return image;
 }
 
 export class ProjectService {

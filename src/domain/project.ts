@@ -38,6 +38,8 @@ export interface ProjectSummary {
   readonly name: string;
   readonly nodeCount: number;
   readonly updatedAt: string;
+  /** The asset whose thumbnail the card shows: the newest result, else the newest image. */
+  readonly previewAssetId?: string;
 }
 
 /** The trimmed name, or a failure with the plain message (no schema path in front of it). */

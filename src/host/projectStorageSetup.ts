@@ -7,7 +7,7 @@ import { AssetRepository } from "./assetRepository";
 import { ImageDialog } from "./fileDialogs";
 import { acceptsImageWithBrowserFallback, sharpDecodableFormats } from "./imageDecoder";
 import { registerCanvasImageBytes, registerCanvasIpc } from "./ipc/canvasIpc";
-import { registerProjectIpc } from "./ipc/projectIpc";
+import { registerProjectIpc, registerProjectPreview } from "./ipc/projectIpc";
 import type { DesktopPlatform } from "./platform/ports";
 import { ProjectRepository } from "./projectRepository";
 
@@ -46,6 +46,7 @@ export function createCanvasService(
   const projectRepository = projects as ProjectRepository;
   const assetRepository = assets as AssetRepository;
   registerCanvasImageBytes(context.platform.channels, assetRepository);
+  registerProjectPreview(context.platform.channels, assetRepository);
   return new CanvasService(projectRepository, assetRepository);
 }
 

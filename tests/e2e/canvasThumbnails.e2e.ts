@@ -47,6 +47,9 @@ test("photos show as thumbnails, download as originals, and an older project get
   for (const name of await readdir(thumbnails)) await rm(path.join(thumbnails, name));
 
   await enterLibrary(page, shell);
+  // The card shows the newest image's thumbnail instead of the placeholder.
+  const card = page.getByRole("article", { name: "湖畔别墅" }).locator("img.project-card__picture");
+  await expect.poll(() => card.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(512);
   await page.getByRole("button", { name: "打开项目湖畔别墅" }).click();
   const pictures = page.getByRole("img", { name: "输入图片" });
   await expect(pictures).toHaveCount(3);

@@ -217,6 +217,7 @@ describe("bridge members", () => {
         ["p"],
       ],
       ["projects.importWorkflow", (b) => b.projects.importWorkflow(), "workflow:import-project", []],
+      ["projects.preview", (b) => b.projects.preview("p", "a"), "projects:preview", ["p", "a"]],
       ["canvas.load", (b) => b.canvas.load("p"), "canvas:load", ["p"]],
       ["canvas.save", (b) => b.canvas.save("p", {} as never), "canvas:save", ["p", {}]],
       [

@@ -50,6 +50,7 @@ const cases: Record<ChannelName, ChannelCases> = {
   "projects:restore": { valid: [[["p1"]]], wrong: [[[], generic]] },
   "projects:permanently-delete": { valid: [[["p1"]]], wrong: [[["p1", "p2"], generic]] },
   "canvas:image-bytes": { valid: [[["p", "a"]]], wrong: [[["p"], generic]] },
+  "projects:preview": { valid: [[["p", "a"]]], wrong: [[["p"], generic]] },
   "canvas:thumbnail-bytes": { valid: [[["p", "a"]]], wrong: [[["p"], generic]] },
   "canvas:load": { valid: [[["p"]]], wrong: [[[7], generic]] },
   "canvas:save": {

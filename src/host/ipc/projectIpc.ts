@@ -4,6 +4,15 @@ import type { ProjectService } from "../../application/projectService";
 import { projectIpcChannels as channels } from "../../shared/channels";
 import type { ChannelRegistry, Disposer } from "../platform/ports";
 
+export interface ProjectPreviewSource {
+  readThumbnail(projectId: string, assetId: string): Promise<Uint8Array | undefined>;
+}
+
+/** "projects:preview", registered beside the asset repository whose thumbnails it answers. */
+export function registerProjectPreview(registry: ChannelRegistry, images: ProjectPreviewSource): Disposer {
+  return registry.handle(channels.preview, (projectId, assetId) => images.readThumbnail(projectId, assetId));
+}
+
 export function registerProjectIpc(registry: ChannelRegistry, projects: ProjectService): Disposer[] {
   return [
     registry.handle(channels.list, () => projects.list()),

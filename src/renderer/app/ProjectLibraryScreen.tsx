@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import type { ProjectSummary } from "../../domain/project";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
+import { useProjectPreviews } from "./projectPreviews";
 import { useStore } from "../ui/store";
 import { PinStore, matchesSearch, orderByPins } from "./pinStore";
 import { emptyLibraryText } from "./libraryTexts";
@@ -50,6 +51,7 @@ export function ProjectLibraryScreen(props: ProjectLibraryScreenProps) {
     const matching = source.filter((project) => matchesSearch(project.name, search));
     return view === "active" ? orderByPins(matching, pins.pins) : matching;
   }, [list.projects, view, search, pins.pins]);
+  const previews = useProjectPreviews(list.projects.active, bridge.projects.preview);
   const emptyText = emptyLibraryText({
     loading: list.loading,
     view,
@@ -178,6 +180,7 @@ export function ProjectLibraryScreen(props: ProjectLibraryScreenProps) {
                 name={project.name}
                 nodeCount={project.nodeCount}
                 updatedAt={project.updatedAt}
+                preview={view === "recycled" ? undefined : previews.get(project.id)}
                 recycled={view === "recycled"}
                 pinned={pins.pins.includes(project.id)}
                 onOpen={open}
@@ -214,6 +217,8 @@ interface ProjectCardProps {
   readonly name: string;
   readonly nodeCount: number;
   readonly updatedAt: string;
+  /** The address of the project's newest picture; the drawn placeholder without one. */
+  readonly preview?: string | undefined;
   readonly recycled: boolean;
   readonly pinned: boolean;
   readonly onOpen: (id: string) => void;
@@ -242,12 +247,22 @@ export const ProjectCard = memo(function ProjectCard(props: ProjectCardProps) {
         aria-label={`打开项目${name}`}
         onClick={() => props.onOpen(id)}
       >
-        <svg aria-hidden="true" viewBox="0 0 120 70" className="project-card__art">
-          <rect x="8" y="14" width="34" height="24" rx="4" />
-          <rect x="78" y="8" width="34" height="40" rx="4" />
-          <rect x="30" y="46" width="30" height="18" rx="4" />
-          <path d="M42 26 C60 26 60 28 78 28 M45 55 C62 55 64 40 78 40" />
-        </svg>
+        {props.preview ? (
+          <img
+            className="project-card__picture"
+            src={props.preview}
+            alt=""
+            draggable={false}
+            decoding="async"
+          />
+        ) : (
+          <svg aria-hidden="true" viewBox="0 0 120 70" className="project-card__art">
+            <rect x="8" y="14" width="34" height="24" rx="4" />
+            <rect x="78" y="8" width="34" height="40" rx="4" />
+            <rect x="30" y="46" width="30" height="18" rx="4" />
+            <path d="M42 26 C60 26 60 28 78 28 M45 55 C62 55 64 40 78 40" />
+          </svg>
+        )}
       </button>
       {!recycled ? (
         <button

@@ -22,6 +22,7 @@ function bridge(overrides: Partial<ProjectsBridge> = {}): ProjectsBridge {
     restore: vi.fn(async () => undefined),
     permanentlyDelete: vi.fn(async () => undefined),
     importWorkflow: vi.fn(async () => undefined),
+    preview: vi.fn(async () => undefined),
     ...overrides,
   };
 }

@@ -16,6 +16,12 @@ const projectName = refusedWith(invalidProjectNameMessage, z.string());
 const projectId = z.tuple([anyText]);
 
 export const projectIpcChannels = {
+  /** A card's picture: the thumbnail of the asset its summary names; nothing when there is none. */
+  preview: channel("projects:preview", {
+    args: z.tuple([anyText, anyText]),
+    answer: answers<Uint8Array | undefined>(),
+    bridge: { group: "projects", member: "preview" },
+  }),
   list: channel("projects:list", {
     args: z.tuple([]),
     answer: answers<ProjectListing>(),
