@@ -82,8 +82,8 @@ describe("provider keys never leak", () => {
         {
           kind: "refuse",
           status: 401,
-          code: "invalid_api_key",
-          message: `Incorrect API key provided: ${key}`,
+          code: "KEY_REJECTED",
+          message: `key not accepted: ${key}`,
         },
         { kind: "status", status: 500 },
         { kind: "hang" },

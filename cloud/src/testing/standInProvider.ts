@@ -160,7 +160,7 @@ export class StandInProvider {
   private errorAnswer(code: string, message: string, notRun?: boolean): unknown {
     return this.api === "http-json"
       ? { error: { code, message, ...(notRun === undefined ? {} : { not_run: notRun }) } }
-      : { error: { message, type: "invalid_request_error", code } };
+      : { error: { message, type: "refused", code } };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
