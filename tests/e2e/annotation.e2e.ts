@@ -329,3 +329,52 @@ test("closing the window while the editor shows still holds the close until the 
   await expect.poll(() => held).toBe(true);
   await expect.poll(storedX, { timeout: 900 }).not.toBe(before);
 });
+
+test("every control of the editor is reached with Tab, and the thickness keys work only with the pen and eraser", async ({
+  page,
+  shell,
+}) => {
+  await openEditorOnImage(page, shell);
+  const thickness = page.getByRole("slider", { name: "标记粗细" });
+  await page.keyboard.press("Control+Equal");
+  await expect(thickness).toHaveValue("7");
+  await tool(page, "矩形").click();
+  await page.keyboard.press("Control+Equal");
+  await expect(thickness).toHaveValue("7");
+  await tool(page, "涂鸦").click();
+  await page.keyboard.press("Control+Minus");
+  await expect(thickness).toHaveValue("6");
+
+  // Drawing makes undo reachable too.
+  await dragOnImage(page, { x: 40, y: 40 }, { x: 200, y: 120 });
+  await page.locator("body").focus();
+  const reached = new Set<string>();
+  for (let press = 0; press < 30; press += 1) {
+    await page.keyboard.press("Tab");
+    reached.add(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "";
+      }),
+    );
+  }
+  for (const name of [
+    "返回",
+    "保存",
+    "矩形",
+    "椭圆",
+    "多边形",
+    "箭头",
+    "文字",
+    "涂鸦",
+    "橡皮擦",
+    "撤销",
+    "适合窗口",
+    "标记粗细",
+    "涂鸦透明度",
+    "红色",
+    "深灰",
+  ]) {
+    expect(reached, name).toContain(name);
+  }
+});
