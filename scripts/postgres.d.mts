@@ -7,4 +7,8 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 export function findPostgresBin(): string | undefined;
-export function startPostgres(options?: { timeoutMs?: number }): Promise<PostgresServer>;
+export function startPostgres(options?: {
+  timeoutMs?: number;
+  /** Everything the server writes to its log, as it comes. */
+  onLog?: (text: string) => void;
+}): Promise<PostgresServer>;

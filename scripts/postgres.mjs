@@ -70,7 +70,7 @@ function alive(pid) {
  * Creates a cluster in a fresh temporary folder and starts it. Throws, with the server's own words, when
  * it cannot start: a test run relying on it must fail, not skip.
  */
-export async function startPostgres({ timeoutMs = 30_000 } = {}) {
+export async function startPostgres({ timeoutMs = 30_000, onLog } = {}) {
   const bin = findPostgresBin();
   if (bin === undefined) {
     throw new Error("PostgreSQL was not found: install it (Debian: apt-get install postgresql)");
@@ -119,7 +119,9 @@ export async function startPostgres({ timeoutMs = 30_000 } = {}) {
     ]);
     child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
     child.stderr.on("data", (chunk) => {
-      log = (log + chunk.toString("utf8")).slice(-8000);
+      const text = chunk.toString("utf8");
+      log = (log + text).slice(-8000);
+      onLog?.(text);
     });
     let exited = false;
     child.once("exit", () => {

@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { contentDefaults } from "../src/content/contentDefaults";
 import { resolveProviders } from "../src/generation/providerConfig";
-import { TaskRunner, renderStaleMs } from "../src/generation/taskRunner";
+import { TaskRunner } from "../src/generation/taskRunner";
 import { resolveOptions } from "../src/options";
 import { CloudServices } from "../src/services";
 import { openCloudDatabase } from "../src/store/database";
@@ -31,7 +31,14 @@ async function main(): Promise<void> {
     models: { "nano-banana-2": { provider: "studio" } },
   });
   const s = new CloudServices(db, options, secret, contentDefaults(), providers);
-  const runner = new TaskRunner(db, s.tasks, s.settlement, s.providers, () => s.clock.now());
+  const runner = new TaskRunner(
+    db,
+    s.tasks,
+    s.settlement,
+    s.providers,
+    () => s.clock.now(),
+    options.renderLeaseMs,
+  );
   const binding = s.providers.forModel("nano-banana-2");
 
   const now = await s.clock.now();
@@ -66,7 +73,7 @@ async function main(): Promise<void> {
       );
       ids.add(task.id);
     }
-    const claimed = await s.tasks.claimDue(await s.clock.now(), renderStaleMs, count);
+    const claimed = await s.tasks.claimDue(await s.clock.now(), options.renderLeaseMs, count);
     if (claimed.length !== count || !claimed.every((t) => ids.has(t.id)))
       throw new Error("tasks not claimed");
     return claimed;

@@ -19,6 +19,11 @@ export interface CloudOptions {
    * (its HTTP surface is the admin one), "all" (default) both.
    */
   role?: "api" | "worker" | "all";
+  /**
+   * How long a render claim holds without renewal (default 120000 ms): a renderer that died or stalled
+   * longer is taken over. It renews its claim every quarter of this while the model works.
+   */
+  renderLeaseMs?: number;
   /** Interface to listen on (default "127.0.0.1"). */
   host?: string;
   /** How long the model "thinks" before the image exists (default 3000 ms). */
@@ -99,6 +104,7 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     sweepIntervalMs: 200,
     baseClock: Date.now,
     role: "all",
+    renderLeaseMs: 120_000,
     ...options,
     database: options.database,
     publicOrigin: options.publicOrigin,

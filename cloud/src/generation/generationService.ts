@@ -12,7 +12,7 @@ import type { Task, TaskStore } from "../store/taskStore";
 import type { ProviderRegistry } from "./providerRegistry";
 import type { StreamedReference } from "./createBodyReader";
 import type { Settlement } from "./settlement";
-import { renderStaleMs, TaskRunner } from "./taskRunner";
+import { TaskRunner } from "./taskRunner";
 
 export interface CreateBody {
   delivery_protocol: number;
@@ -67,7 +67,7 @@ export class GenerationService {
     private readonly providers: ProviderRegistry,
     clock: () => Promise<number>,
   ) {
-    this.runner = new TaskRunner(db, tasks, settlement, providers, clock);
+    this.runner = new TaskRunner(db, tasks, settlement, providers, clock, options.renderLeaseMs);
   }
 
   /**
@@ -256,7 +256,7 @@ export class GenerationService {
     for (const queue of this.providers.queues()) {
       const room = queue.claimLimit - this.runner.heldFor(queue.gate);
       if (room <= 0) continue;
-      const claimed = await this.tasks.claimDue(now, renderStaleMs, room, queue);
+      const claimed = await this.tasks.claimDue(now, this.options.renderLeaseMs, room, queue);
       // A claimed task waits for its provider's queue on its own; the sweep does not wait for models.
       for (const task of claimed) void this.runner.run(task);
     }

@@ -15,10 +15,6 @@ import { renderImage } from "./renderer";
 import { checkResult } from "./resultCheck";
 import type { Settlement } from "./settlement";
 
-/** A claim is taken over by another sweep once it is this old; a running task keeps refreshing its own. */
-export const renderStaleMs = 120_000;
-const heartbeatMs = renderStaleMs / 4;
-
 /**
  * Runs claimed tasks: hands each order to its model's provider under the task's deadline, holds what comes
  * back to the order, and then either stores the image (the task may be delivered and charged) or releases
@@ -37,6 +33,8 @@ export class TaskRunner {
     private readonly settlement: Settlement,
     private readonly providers: ProviderRegistry,
     private readonly now: () => Promise<number>,
+    /** A claim is taken over by another sweep once it is this old; a running task renews its own. */
+    private readonly leaseMs: number,
   ) {}
 
   get busy(): number {
@@ -88,7 +86,7 @@ export class TaskRunner {
           else if (claim.at === held) controller.abort();
         })
         .catch(() => undefined);
-    }, heartbeatMs);
+    }, this.leaseMs / 4);
     heartbeat.unref();
     try {
       await this.runClaimed(task, controller, claim);

@@ -2,7 +2,9 @@ import {
   Kysely,
   Migrator,
   sql,
+  type AccessMode,
   type Dialect,
+  type IsolationLevel,
   type Migration,
   type MigrationProvider,
   type Transaction,
@@ -66,7 +68,13 @@ class CloudKysely extends Kysely<CloudDatabase> {
         }
       }
     };
-    return Object.assign(Object.create(begin()) as object, { execute }) as TransactionBuilder<CloudDatabase>;
+    const base = begin();
+    // A level asked for explicitly (a snapshot for a check) is taken as asked, without the retries.
+    return Object.assign(Object.create(base) as object, {
+      execute,
+      setIsolationLevel: (level: IsolationLevel) => super.transaction().setIsolationLevel(level),
+      setAccessMode: (mode: AccessMode) => base.setAccessMode(mode),
+    }) as TransactionBuilder<CloudDatabase>;
   }
 }
 

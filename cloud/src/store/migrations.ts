@@ -230,8 +230,19 @@ const signInCount: Migration = {
   },
 };
 
+// How often a task was claimed for rendering: more than once means it was taken over or handed back.
+const renderClaims: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .alterTable("tasks")
+      .addColumn("render_claims", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export const cloudMigrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_provider_failure": providerFailure,
   "0003_sign_in_count": signInCount,
+  "0004_render_claims": renderClaims,
 };

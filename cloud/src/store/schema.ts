@@ -121,6 +121,7 @@ export interface TasksTable {
   last_result_at: number | null;
   created_at: number;
   provider_failure: ColumnType<string | null, string | null | undefined, string | null>;
+  render_claims: Generated<number>;
 }
 
 export interface TaskInputsTable {

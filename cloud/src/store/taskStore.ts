@@ -136,7 +136,11 @@ export class TaskStore {
     for (const task of due) {
       const r = await this.db
         .updateTable("tasks")
-        .set({ state: "running", render_claimed_at: now })
+        .set((eb) => ({
+          state: "running",
+          render_claimed_at: now,
+          render_claims: eb("render_claims", "+", 1),
+        }))
         .where("id", "=", task.id)
         .where("state", "=", task.state)
         .where("reservation_status", "=", "reserved")
