@@ -192,7 +192,14 @@ describe("generation under injected faults", () => {
 describe("a transfer racing its deadline", () => {
   let now = Date.now();
   // No periodic sweep: only the transfer itself can notice that the deadline passed while it streamed.
-  const h = CloudHarness.forSuite({ deadlineMs: 60_000, sweepIntervalMs: 3_600_000, baseClock: () => now });
+  // The image is due at once, so the one render look the create schedules finds it due however late it
+  // fires against the test's clock.
+  const h = CloudHarness.forSuite({
+    deadlineMs: 60_000,
+    modelDelayMs: 0,
+    sweepIntervalMs: 3_600_000,
+    baseClock: () => now,
+  });
 
   it("is cut, uncharged, when the deadline passes before its last chunk", async () => {
     const { session } = await h.register();
