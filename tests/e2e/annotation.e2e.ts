@@ -378,3 +378,40 @@ test("every control of the editor is reached with Tab, and the thickness keys wo
     expect(reached, name).toContain(name);
   }
 });
+
+test("a photo whose flattened PNG would pass 20 MB is refused on the page, and the marks stay", async ({
+  page,
+  shell,
+}) => {
+  // A large photo to make, decode and flatten: more time under load.
+  test.slow();
+  // Noise does not compress: 3000 × 2600 pixels flatten to more than 20 MB of PNG from a small JPEG.
+  const size = { width: 3000, height: 2600 };
+  const pixels = Buffer.alloc(size.width * size.height * 3);
+  let seed = 99;
+  for (let i = 0; i < pixels.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = (seed >> 16) & 0xff;
+  }
+  const jpeg = await sharp(pixels, { raw: { ...size, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  expect(jpeg.byteLength).toBeLessThan(20 * 1024 * 1024);
+  await openCanvas(page, shell);
+  await dropImage(page, jpeg, { x: 640, y: 420 });
+  await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(1, { timeout: 20_000 });
+  await annotateNode(page, 0);
+  await expect(page.getByRole("img", { name: "待标记结果" })).toBeVisible();
+  const box = (await page.locator(".annotation-editor__surface").boundingBox())!;
+  await page.mouse.move(box.x + 50, box.y + 50);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 150, { steps: 4 });
+  await page.mouse.up();
+  await page.getByRole("button", { name: "保存", exact: true }).click();
+  await expect(page.getByRole("alert")).toHaveText("图片不能超过 20 MB", { timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: "标记重绘" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "撤销" })).toBeEnabled();
+  const listing = await shell.invoke<{ active: { id: string }[] }>("projects:list");
+  const snapshot = await shell.invoke<Snapshot>("canvas:load", listing.active[0]!.id);
+  expect(snapshot.assets).toHaveLength(1);
+});
