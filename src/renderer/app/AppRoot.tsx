@@ -2,7 +2,7 @@
 // the canvas. Features of other areas plug in where their places are marked.
 import { useCallback, useEffect, useMemo } from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
-import { AccountCenter, type AccountCenterPanels } from "../account/AccountCenter";
+import { AccountCenter, pageVersion, type AccountCenterPanels } from "../account/AccountCenter";
 import type { TutorialOpenResult } from "../account/accountCenterStore";
 import { AccountDock } from "../account/AccountDock";
 import { CanvasWorkspace } from "../canvas/CanvasWorkspace";
@@ -13,6 +13,10 @@ import { CurrentUserContext, SignInContext } from "./currentUser";
 import { LaunchScreen } from "./LaunchScreen";
 import { ProjectLibraryScreen } from "./ProjectLibraryScreen";
 import logoUrl from "./quartzloom-logo.svg";
+import { AnnouncementBar } from "../operations/AnnouncementBar";
+import { MarketingPopup } from "../operations/MarketingPopup";
+import { pageProfile } from "../operations/pageProfile";
+import { UpdatePanel } from "../operations/UpdatePanel";
 
 export interface AppRootProps {
   readonly bridge: QuartzLoomBridge;
@@ -28,6 +32,20 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
     return () => shell.dispose();
   }, [shell]);
   const state = useStore(shell);
+  const operations = useStore(shell.operations);
+  const panels = useMemo<AccountCenterPanels>(
+    () => ({
+      updates: () => (
+        <UpdatePanel
+          channels={bridge.updates}
+          pageVersion={pageVersion}
+          downloadPage={pageProfile().downloadPage}
+        />
+      ),
+      ...accountPanels,
+    }),
+    [bridge, accountPanels],
+  );
   const openSignIn = useCallback(() => shell.openAccountCenter("profile"), [shell]);
 
   if (state.screen === "launch") return <LaunchScreen onEnter={() => shell.enterLibrary()} />;
@@ -49,11 +67,20 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
           }
           canvasOpen={state.screen === "canvas"}
           logoSrc={logoUrl}
-          {...(accountPanels ? { panels: accountPanels } : {})}
+          panels={panels}
         />
       ) : null}
       <AccountDock snapshot={state.account} onOpen={() => shell.openAccountCenter("profile")} />
     </>
+  );
+
+  const announcementBar = (placement: "library" | "canvas") => (
+    <AnnouncementBar
+      announcements={operations.announcements}
+      onDismiss={(item) => shell.dismissAnnouncement(item)}
+      onOpen={(url) => shell.openAddress(url)}
+      placement={placement}
+    />
   );
 
   if (state.screen === "canvas" && state.projectId !== undefined) {
@@ -70,6 +97,7 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
             {...(canvasExtensions ? { extensions: canvasExtensions } : {})}
           />
         </SignInContext.Provider>
+        {announcementBar("canvas")}
         {accountEntry}
       </CurrentUserContext.Provider>
     );
@@ -81,8 +109,16 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
         bridge={bridge}
         onBack={() => shell.backToLaunch()}
         onOpenProject={(id) => shell.openProject(id)}
+        announcementBar={announcementBar("library")}
       />
       {accountEntry}
+      {operations.popup ? (
+        <MarketingPopup
+          item={operations.popup}
+          onClose={(item) => shell.closePopup(item)}
+          onOpen={(url) => shell.openAddress(url)}
+        />
+      ) : null}
     </>
   );
 }

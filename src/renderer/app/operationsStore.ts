@@ -3,17 +3,9 @@
 // expired item disappears without a new request.
 import { Store } from "../ui/store";
 
-export interface OperationsItem {
-  readonly id: string;
-  readonly version: string;
-  readonly title?: string;
-  readonly content?: string;
-  readonly ctaLabel?: string;
-  readonly ctaUrl?: string;
-  readonly imageUrl?: string | null;
-  readonly startsAt?: string | null;
-  readonly endsAt?: string | null;
-}
+import type { OperationsItem } from "../../domain/operationsContent";
+
+export type { OperationsItem };
 
 export interface OperationsSnapshot {
   readonly announcements: readonly OperationsItem[];
