@@ -47,9 +47,7 @@ test("the bar and the pop-up show the cloud's texts, and what the user closed st
   await expect(popup).toBeVisible();
   await expect(popup.getByText("第一行")).toBeVisible();
   await expect(popup.locator("img")).toHaveJSProperty("complete", true);
-  expect(await popup.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
-    0,
-  );
+  expect(await popup.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expectAccessible(page);
   await page.screenshot({ path: test.info().outputPath("popup.png"), animations: "disabled" });
 
