@@ -1,5 +1,9 @@
-// Canvas benchmark: a seeded canvas of 2000 nodes and 2000 edges in headless Chromium at 1440×900, driven by
-// real wheel and drag input, beside a bare @xyflow/react page with the same nodes measured in the same run.
+// Canvas benchmark: seeded canvases of 2000 nodes and 2000 edges with 8 photos of about 3 MB in headless
+// Chromium at 1440×900, driven by real wheel and drag input, beside a bare @xyflow/react page with the same
+// nodes, edges and photos measured in the same run. Both sides open each canvas to the same end point:
+// every node in view in the page, sized and visible, every edge between rendered nodes drawn, every picture
+// in view decoded, two frames later. One canvas opens at 100 %, the other packed so that all 2000 nodes are
+// in the window at zoom 0.2.
 //   npm run build && npx tsx bench/canvasWorkspace.bench.ts
 import { build } from "esbuild";
 import path from "node:path";
@@ -38,18 +42,31 @@ async function photo(index: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function layout(index: number): { x: number; y: number } {
-  const columns = 50;
-  return { x: (index % columns) * 360, y: Math.floor(index / columns) * 540 };
-}
+type Layout = (index: number) => { x: number; y: number };
 
-async function seed(shell: LocalShell) {
-  const summary = (await shell.invoke("projects:create", "性能基准")) as { id: string };
+/** Nodes side by side: at 100 % a window shows a few dozen of them. */
+const spacedLayout: Layout = (index) => ({ x: (index % 50) * 360, y: Math.floor(index / 50) * 540 });
+/** Nodes packed so that all 2000 fit in the window at zoom 0.2 (they overlap, as in an overview). */
+const overviewLayout: Layout = (index) => ({ x: (index % 50) * 128, y: Math.floor(index / 50) * 92 });
+
+const openedAt = {
+  full: { x: 40, y: 40, zoom: 1 },
+  overview: { x: 20, y: 10, zoom: 0.2 },
+} as const;
+
+async function seed(
+  shell: LocalShell,
+  name: string,
+  layout: Layout,
+  view: { x: number; y: number; zoom: number },
+  given?: readonly Buffer[],
+) {
+  const summary = (await shell.invoke("projects:create", name)) as { id: string };
   const projectId = summary.id;
   const photos: Buffer[] = [];
   const assetIds: string[] = [];
   for (let i = 0; i < photoCount; i += 1) {
-    const bytes = await photo(i);
+    const bytes = given?.[i] ?? (await photo(i));
     photos.push(bytes);
     const answer = (await shell.invoke("canvas:add-image-bytes", projectId, new Uint8Array(bytes), {
       x: 0,
@@ -98,9 +115,9 @@ async function seed(shell: LocalShell) {
       edges.push({ id: `edge_n${i - back}_n${i}`, source: `n${i - back}`, target: `n${i}` });
     }
   }
-  const canvas = { schemaVersion: 2, projectId, nodes, edges, viewport: { x: 40, y: 40, zoom: 1 } };
+  const canvas = { schemaVersion: 2, projectId, nodes, edges, viewport: view };
   await shell.invoke("canvas:save", projectId, canvas);
-  return { projectId, nodes, edges, photos, assetIds };
+  return { name, projectId, nodes, edges, photos, assetIds, view };
 }
 
 // ---------- measuring ----------
@@ -229,44 +246,70 @@ async function coldSnapshotMs(page: Page, projectId: string) {
   }, projectId);
 }
 
-async function firstRender(page: Page, start: () => Promise<void>) {
-  await page.evaluate(() => {
-    const w = window as unknown as { __t0: number; __firstNode: number; __imagesShown: number };
+/**
+ * Time from `start` to the first render's end point, the same on both sides: every node in view is in
+ * the page, sized and visible; every edge between two rendered nodes is drawn; every picture in those
+ * nodes is decoded; then two more frames. `firstNodeMs` is when the first node appeared.
+ */
+async function firstRender(
+  page: Page,
+  edges: readonly { id: string; source: string; target: string }[],
+  start: () => Promise<void>,
+) {
+  await page.evaluate((edgeList) => {
+    const w = window as unknown as { __t0: number; __firstNode: number; __done: number };
     w.__firstNode = 0;
-    w.__imagesShown = 0;
+    w.__done = 0;
+    const inView = (box: DOMRect) =>
+      box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+    const decoded = new WeakSet<HTMLImageElement>();
+    const decoding = new WeakSet<HTMLImageElement>();
     const check = () => {
-      if (!w.__firstNode && document.querySelector(".react-flow__node")) w.__firstNode = performance.now();
-      const visible = [...document.querySelectorAll<HTMLImageElement>(".react-flow__node img")].filter(
-        (img) => {
-          const box = img.getBoundingClientRect();
-          return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
-        },
+      const nodes = [...document.querySelectorAll<HTMLElement>(".react-flow__node")];
+      if (!w.__firstNode && nodes.length > 0) w.__firstNode = performance.now();
+      if (nodes.length === 0) return requestAnimationFrame(check);
+      const rendered = new Set(nodes.map((node) => node.dataset.id));
+      const shown = nodes.filter((node) => inView(node.getBoundingClientRect()));
+      const sized = shown.every((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(node).visibility !== "hidden";
+      });
+      const drawn = new Set(
+        [...document.querySelectorAll<SVGElement>(".react-flow__edge")].map((edge) => edge.dataset.id),
       );
-      if (
-        w.__firstNode &&
-        !w.__imagesShown &&
-        visible.length > 0 &&
-        visible.every((img) => img.complete && img.naturalWidth > 0)
-      ) {
-        w.__imagesShown = performance.now();
+      const edgesDrawn = edgeList.every(
+        (edge) => !rendered.has(edge.source) || !rendered.has(edge.target) || drawn.has(edge.id),
+      );
+      const pictures = shown.flatMap((node) => [...node.querySelectorAll("img")]);
+      for (const img of pictures) {
+        if (decoding.has(img) || !img.src) continue;
+        decoding.add(img);
+        img.decode().then(
+          () => decoded.add(img),
+          () => decoding.delete(img),
+        );
+      }
+      // Pictures in view must exist too: a node whose picture is still on its way is not done.
+      const picturesDone =
+        pictures.every((img) => decoded.has(img)) &&
+        shown.every((node) => !node.matches(".react-flow__node-image-input") || node.querySelector("img"));
+      if (sized && edgesDrawn && picturesDone) {
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__done = performance.now())));
         return;
       }
       requestAnimationFrame(check);
     };
     w.__t0 = performance.now();
     requestAnimationFrame(check);
-  });
+  }, edges);
   await start();
-  await page.waitForFunction(
-    () => (window as unknown as { __imagesShown: number }).__imagesShown > 0,
-    undefined,
-    {
-      timeout: 120_000,
-    },
-  );
+  await page.waitForFunction(() => (window as unknown as { __done: number }).__done > 0, undefined, {
+    timeout: 120_000,
+  });
   return page.evaluate(() => {
-    const w = window as unknown as { __t0: number; __firstNode: number; __imagesShown: number };
-    return { firstNodeMs: w.__firstNode - w.__t0, imagesShownMs: w.__imagesShown - w.__t0 };
+    const w = window as unknown as { __t0: number; __firstNode: number; __done: number };
+    const nodesInPage = document.querySelectorAll(".react-flow__node").length;
+    return { firstNodeMs: w.__firstNode - w.__t0, imagesShownMs: w.__done - w.__t0, nodesInPage };
   });
 }
 
@@ -330,12 +373,31 @@ async function profiled<T>(page: Page, label: string, step: () => Promise<T>): P
 
 // ---------- the two pages ----------
 
-async function measureWorkspace(page: Page, shell: LocalShell, projectId: string) {
+type Seeded = Awaited<ReturnType<typeof seed>>;
+
+/** Opens the seeded project from the library, measures its first render and a pan at its zoom. */
+async function workspaceOverview(page: Page, shell: LocalShell, seeded: Seeded) {
   await page.goto(shell.url);
   await page.getByRole("button", { name: "进入" }).click();
-  const open = page.getByRole("button", { name: "打开项目性能基准" });
+  const open = page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true });
   await open.waitFor();
-  const render = await profiled(page, "first render", () => firstRender(page, () => open.click()));
+  const render = await firstRender(page, seeded.edges, () => open.click());
+  if (process.env.BENCH_SCREENSHOTS) {
+    await page.screenshot({ path: path.join(process.env.BENCH_SCREENSHOTS, "workspace-overview.png") });
+  }
+  const pan = await driveView(page);
+  return { ...render, pan };
+}
+
+async function measureWorkspace(page: Page, shell: LocalShell, seeded: Seeded) {
+  const projectId = seeded.projectId;
+  await page.goto(shell.url);
+  await page.getByRole("button", { name: "进入" }).click();
+  const open = page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true });
+  await open.waitFor();
+  const render = await profiled(page, "first render", () =>
+    firstRender(page, seeded.edges, () => open.click()),
+  );
   const atFull = await profiled(page, "pan at 100 %", () => driveView(page));
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input .canvas-node__title");
@@ -350,7 +412,7 @@ async function measureWorkspace(page: Page, shell: LocalShell, projectId: string
   return { ...render, snapshotMs, atFull, atMin, typing, drag, visibleAtMin };
 }
 
-async function measureBare(page: Page, seeded: Awaited<ReturnType<typeof seed>>) {
+async function loadBarePage(page: Page, seeded: Seeded) {
   const bundle = await build({
     entryPoints: [path.join(root, "bench/bareFlowPage.tsx")],
     bundle: true,
@@ -385,13 +447,22 @@ async function measureBare(page: Page, seeded: Awaited<ReturnType<typeof seed>>)
     },
     { photos, ids: seeded.assetIds },
   );
-  const input = { nodes: seeded.nodes, edges: seeded.edges, viewport: { x: 40, y: 40, zoom: 1 } };
-  const render = await firstRender(page, () =>
+  const input = { nodes: seeded.nodes, edges: seeded.edges, viewport: seeded.view };
+  return firstRender(page, seeded.edges, () =>
     page.evaluate((value) => {
       const w = window as unknown as { __urls: Record<string, string>; startBareFlow(input: unknown): void };
       w.startBareFlow({ ...value, imageUrls: w.__urls });
     }, input),
   );
+}
+
+async function bareOverview(page: Page, seeded: Seeded) {
+  const render = await loadBarePage(page, seeded);
+  return { ...render, pan: await driveView(page) };
+}
+
+async function measureBare(page: Page, seeded: Seeded) {
+  const render = await loadBarePage(page, seeded);
   const atFull = await driveView(page);
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input h3");
@@ -411,7 +482,8 @@ async function main() {
     args: ["--disable-gpu"],
   });
   try {
-    const seeded = await seed(shell);
+    const seeded = await seed(shell, "性能基准", spacedLayout, openedAt.full);
+    const overview = await seed(shell, "性能基准 全览", overviewLayout, openedAt.overview, seeded.photos);
     for (const channel of ["projects:open", "canvas:load"]) {
       const started = performance.now();
       await shell.invoke(channel, seeded.projectId);
@@ -421,8 +493,12 @@ async function main() {
     const keepNames = "window.__name = (fn) => fn;";
     const workspacePage = await browser.newPage({ viewport, locale: "zh-CN" });
     await workspacePage.addInitScript(keepNames);
-    const ours = await measureWorkspace(workspacePage, shell, seeded.projectId);
+    const ours = await measureWorkspace(workspacePage, shell, seeded);
     await workspacePage.close();
+    const overviewPage = await browser.newPage({ viewport, locale: "zh-CN" });
+    await overviewPage.addInitScript(keepNames);
+    const oursOverview = await workspaceOverview(overviewPage, shell, overview);
+    await overviewPage.close();
     if (process.env.BENCH_WORKSPACE_ONLY) {
       console.log(
         JSON.stringify({
@@ -438,11 +514,17 @@ async function main() {
     await barePage.addInitScript(keepNames);
     const bare = await measureBare(barePage, seeded);
     await barePage.close();
+    const bareOverviewPage = await browser.newPage({ viewport, locale: "zh-CN" });
+    await bareOverviewPage.addInitScript(keepNames);
+    const bareAll = await bareOverview(bareOverviewPage, overview);
+    await bareOverviewPage.close();
 
     // Each measure as the workspace's figure, the bare page's, and how many times the bare one it is.
     const figures: [string, number, number][] = [
-      ["first render", ours.firstNodeMs, bare.firstNodeMs],
-      ["visible images shown", ours.imagesShownMs, bare.imagesShownMs],
+      ["first node in the page, 100 %", ours.firstNodeMs, bare.firstNodeMs],
+      ["first render to the end point, 100 %", ours.imagesShownMs, bare.imagesShownMs],
+      ["first render to the end point, all 2000 at 0.2", oursOverview.imagesShownMs, bareAll.imagesShownMs],
+      ["pan frame p95, all 2000 at 0.2", oursOverview.pan.p95, bareAll.pan.p95],
       ["frame interval 100 % median", ours.atFull.median, bare.atFull.median],
       ["frame interval 100 % p95", ours.atFull.p95, bare.atFull.p95],
       ["frame interval min zoom median", ours.atMin.median, bare.atMin.median],
@@ -464,6 +546,9 @@ async function main() {
     );
     console.log(
       `nodes in the page at minimum zoom: workspace ${ours.visibleAtMin}, bare ${bare.visibleAtMin}`,
+    );
+    console.log(
+      `nodes in the page when opened at 0.2: workspace ${oursOverview.nodesInPage}, bare ${bareAll.nodesInPage}`,
     );
     console.log(["measure", "workspace", "bare page", "ratio"].join("\t"));
     for (const row of rows) console.log(row.join("\t"));
