@@ -190,9 +190,14 @@ async function panePoint(page: Page) {
         if (document.elementFromPoint(x, y)?.classList.contains("react-flow__pane")) return { x, y };
       }
     }
-    return undefined;
+    // A view packed with nodes has no bare pane: the middle of the view then (a middle-button drag
+    // pans over nodes too, and the wheel zooms over them).
+    const view = document.querySelector(".react-flow")?.getBoundingClientRect();
+    return view
+      ? { x: Math.round(view.left + view.width / 2), y: Math.round(view.top + view.height / 2) }
+      : undefined;
   });
-  if (!point) throw new Error("no empty pane in view");
+  if (!point) throw new Error("no view in the window");
   return point;
 }
 
