@@ -100,7 +100,8 @@ export const electronContentSecurityPolicy = [
   // Pop-up pictures come from the cloud; the QR codes arrive as data addresses.
   `img-src 'self' blob: data: ${new URL(marketBuildProfile.desktopCloudOrigin).origin}`,
   "font-src 'self'",
-  "connect-src 'self'",
+  // The page reads back its own image addresses to hand stored bytes over unchanged (format copies).
+  "connect-src 'self' blob: data:",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

@@ -92,7 +92,8 @@ export function pageContentSecurityPolicy(origin: string, cloudOrigin: string): 
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data: ${new URL(cloudOrigin).origin}`,
     "font-src 'self'",
-    `connect-src 'self' ${socketOrigin}`,
+    // The page reads back its own image addresses to hand stored bytes over unchanged (format copies).
+    `connect-src 'self' blob: data: ${socketOrigin}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -3,6 +3,7 @@
 import type { NodeProps } from "@xyflow/react";
 import { memo, useRef, useState, type ReactNode } from "react";
 import type { GenerationTask } from "../../../domain/generationTask";
+import { DownloadMenu } from "../../ui/DownloadMenu";
 import { Store, useStore } from "../../ui/store";
 import type { ResultBodyProps } from "../extensions";
 import { NodeHeader } from "../panels/NodeHeader";
@@ -43,6 +44,7 @@ function useBarPlacement() {
 function ResultBodyView({ nodeId, data }: ResultBodyProps) {
   const actions = useWorkspaceActions();
   const bar = useBarPlacement();
+  const [menuOpen, setMenuOpen] = useState(false);
   // The image is there once its original is known; the small picture drawn on the canvas may still be
   // on its way, which is no reason to call the result unavailable.
   const shown = data.originalUrl !== undefined;
@@ -53,6 +55,16 @@ function ResultBodyView({ nodeId, data }: ResultBodyProps) {
       <button key="annotate" type="button" aria-label="标记重绘" onClick={() => annotate(nodeId)}>
         重绘
       </button>,
+    );
+  }
+  if (data.originalUrl !== undefined) {
+    buttons.push(
+      <DownloadMenu
+        key="download"
+        url={data.originalUrl}
+        baseName={data.taskId || nodeId}
+        onOpenChange={setMenuOpen}
+      />,
     );
   }
   if (shown && actions.viewImage) {
@@ -76,7 +88,10 @@ function ResultBodyView({ nodeId, data }: ResultBodyProps) {
         )}
       </div>
       {buttons.length > 0 ? (
-        <div className={`result-panel__bar nodrag${bar.above ? " is-above" : ""}`} {...stopPress}>
+        <div
+          className={`result-panel__bar nodrag${bar.above ? " is-above" : ""}${menuOpen ? " is-open" : ""}`}
+          {...stopPress}
+        >
           {buttons}
         </div>
       ) : null}

@@ -1,0 +1,67 @@
+// Converted copies of an image the page shows. A copy in the image's own type is its stored bytes, not
+// a re-encoding; any other type is drawn once at natural size and encoded at high quality.
+
+export type CopyFormat = "png" | "jpg" | "webp";
+
+export const copyMimeTypes: Readonly<Record<CopyFormat, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  webp: "image/webp",
+};
+
+export const needsLocalOriginal = "需要本地原图";
+export const noDrawingSurface = "无法创建副本";
+export const formatNotSupported = "不支持所选格式";
+
+export function copyFailedAlert(format: CopyFormat): string {
+  return `未导出副本。请确认原图可用，并选择可写目录和未使用的 .${format} 文件名。`;
+}
+
+function isLocalImageAddress(url: string): boolean {
+  return url.startsWith("blob:") || url.startsWith("data:image/");
+}
+
+/** The bytes of a copy of `url` in `format`. */
+export async function convertImage(url: string, format: CopyFormat): Promise<Uint8Array<ArrayBuffer>> {
+  if (!isLocalImageAddress(url)) throw new Error(needsLocalOriginal);
+  const mime = copyMimeTypes[format];
+  const address = url.split("#")[0] ?? url;
+  if (url.startsWith(`data:${mime};`) || url.endsWith(`#${mime}`)) {
+    return new Uint8Array(await (await fetch(address)).arrayBuffer());
+  }
+  const image = new Image();
+  image.src = address;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  try {
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error(noDrawingSurface);
+    if (format === "jpg") {
+      // JPEG has no transparency: clear areas become white rather than black.
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    context.drawImage(image, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, mime, 0.95));
+    if (!blob || blob.type !== mime) throw new Error(formatNotSupported);
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    // Large surfaces hold memory until collected; giving the size back releases it now.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/** Converts, then asks the host to save the copy; any failure is the one alert the user sees. */
+export async function makeImageCopy(url: string, baseName: string, format: CopyFormat): Promise<void> {
+  try {
+    const exportCopy = window.quartzloom?.history?.exportCopy;
+    if (!exportCopy) throw new Error("桌面端不可用");
+    const bytes = await convertImage(url, format);
+    await exportCopy(baseName, format, bytes);
+  } catch {
+    window.alert(copyFailedAlert(format));
+  }
+}
