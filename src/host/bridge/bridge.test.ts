@@ -130,6 +130,31 @@ describe("canvas image cache", () => {
     expect(addresses(again)).not.toContain("blob:app/1#image/png");
   });
 
+  it("asks for thumbnails first and runs at most four fetches at a time", async () => {
+    const host = fakeHost();
+    host.assetsOf.A = ["a1", "a2", "a3", "a4", "a5", "a6"];
+    const held: ((bytes: Uint8Array) => void)[] = [];
+    for (const id of host.assetsOf.A) {
+      host.thumbnails.set(id, new Promise((resolve) => held.push(() => resolve(thumbnail()))));
+      host.images.set(id, new Promise((resolve) => held.push(resolve)));
+    }
+    const loading = host.bridge.canvas.load("A");
+    await settle();
+    expect(host.thumbnailCalls).toEqual(["A/a1", "A/a2", "A/a3", "A/a4"]);
+    expect(host.calls.filter((call) => call.startsWith("bytes:"))).toEqual([]);
+    // Each answer lets the next fetch start, thumbnails before originals.
+    held[0]?.(new Uint8Array([1]));
+    await settle();
+    expect(host.thumbnailCalls).toHaveLength(5);
+    for (let round = 0; round < 12; round += 1) {
+      for (const release of held.splice(0)) release(new Uint8Array([1]));
+      await settle();
+    }
+    const snapshot = await loading;
+    expect(snapshot.assets.map((asset) => asset.thumbnailUrl === undefined)).toEqual(Array(6).fill(false));
+    expect(host.calls.filter((call) => call.startsWith("bytes:"))).toHaveLength(6);
+  });
+
   it("fetches each image once for two snapshots of the same project, even at the same time", async () => {
     const host = fakeHost();
     const [first, second] = await Promise.all([
@@ -152,9 +177,10 @@ describe("canvas image cache", () => {
     deliver(new Uint8Array([9]));
     await expect(loading).rejects.toThrow("已离开画布");
     await settle();
-    // The late image of A is released as soon as it exists; B's stays.
-    expect([...host.live]).toEqual(["blob:app/1"]);
-    expect(host.revoked).toEqual(["blob:app/2"]);
+    // A's second image (blob 1) came meanwhile and went with A; the late first one (blob 3) is released
+    // as soon as it exists; B's (blob 2) stays.
+    expect([...host.live]).toEqual(["blob:app/2"]);
+    expect(host.revoked.sort()).toEqual(["blob:app/1", "blob:app/3"]);
   });
 
   it("leaves out an image whose file is missing and asks for it again next time", async () => {

@@ -37,6 +37,7 @@ export class ProjectImageCache {
   #current: ProjectImages | undefined;
   readonly #invoke: Invoke;
   readonly #urls: ObjectUrls;
+  readonly #limit = limiter(concurrentFetches);
 
   constructor(invoke: Invoke, urls: ObjectUrls) {
     this.#invoke = invoke;
@@ -59,19 +60,27 @@ export class ProjectImageCache {
     if (answer === undefined) return undefined;
     const snapshot = readSnapshot(answer);
 
+    // Every fetch is asked for at once and runs a few at a time, the thumbnails (what the canvas
+    // shows) ahead of the originals.
+    for (const asset of snapshot.assets) {
+      if (!started.thumbnails.has(asset.assetId)) {
+        started.thumbnails.set(
+          asset.assetId,
+          quiet(this.#limit(() => this.#fetchThumbnail(projectId, asset.assetId))),
+        );
+      }
+    }
+    for (const asset of snapshot.assets) {
+      if (!started.images.has(asset.assetId)) {
+        started.images.set(asset.assetId, quiet(this.#limit(() => this.#fetchImage(projectId, asset))));
+      }
+    }
+
     const assets: unknown[] = [];
     for (const asset of snapshot.assets) {
       if (this.#current !== started) throw new BridgeError(leftCanvasMessage);
-      let thumbnail = started.thumbnails.get(asset.assetId);
-      if (!thumbnail) {
-        thumbnail = this.#fetchThumbnail(projectId, asset.assetId);
-        started.thumbnails.set(asset.assetId, thumbnail);
-      }
-      let pending = started.images.get(asset.assetId);
-      if (!pending) {
-        pending = this.#fetchImage(projectId, asset);
-        started.images.set(asset.assetId, pending);
-      }
+      const thumbnail = started.thumbnails.get(asset.assetId) ?? Promise.resolve(undefined);
+      const pending = started.images.get(asset.assetId) ?? Promise.resolve(undefined);
       let address: string | undefined;
       try {
         address = await pending;
@@ -120,6 +129,30 @@ export class ProjectImageCache {
     if (!(bytes instanceof Uint8Array)) return undefined;
     return `${this.#urls.create(bytes, thumbnailMimeType)}#${thumbnailMimeType}`;
   }
+}
+
+/** Image fetches running at the same time: enough to keep the channel busy, few enough to keep order. */
+const concurrentFetches = 4;
+
+function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    while (active >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    active += 1;
+    try {
+      return await task();
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** The same promise, marked as handled: a fetch that fails before anyone awaits it is no stray error. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /** Drops a settled entry, unless another call already put a fresh one in its place. */
