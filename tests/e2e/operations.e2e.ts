@@ -216,3 +216,55 @@ test("malformed operations requests are refused and the page works on", async ({
   const content = await shell.invoke<{ announcements: { title?: string }[] }>("operations:current");
   expect(content.announcements.map((item) => item.title)).toEqual(["欢迎使用晶织引擎AI"]);
 });
+
+test("the contact popover shows both QR codes, enlarges one, and keeps the last contacts with the cloud down", async ({
+  page,
+  cloud,
+  shell,
+}) => {
+  await cloudAdmin(cloud, "PUT", "/admin/config/contacts", {
+    wechat: { enabled: true, label: "微信01", qr_text: "https://example.cn/wechat-01" },
+    wechat2: { enabled: true, label: "企业定制", qr_text: "https://example.cn/wechat-02" },
+  });
+  await enterLibrary(page, shell);
+  const contact = page.getByRole("button", { name: "联系客服", exact: true });
+  await contact.click();
+  const popover = page.getByRole("dialog", { name: "联系客服" });
+  await expect(popover.getByRole("img", { name: "微信01二维码" })).toBeVisible();
+  await expect(popover.getByRole("img", { name: "微信02二维码" })).toBeVisible();
+  await expect(popover.getByText("企业定制")).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath("contact-popover.png") });
+
+  await popover.getByRole("button", { name: "放大微信01二维码" }).click();
+  const preview = page.getByRole("dialog", { name: "微信01二维码大图" });
+  await expect(preview.getByRole("img", { name: "微信01二维码大图" })).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath("qr-dialog.png"), animations: "disabled" });
+  await page.keyboard.press("Escape");
+  await expect(preview).toBeHidden();
+  // The dialog counted as inside: the popover is still pinned.
+  await expect(popover).toBeVisible();
+  await popover.getByRole("button", { name: "关闭联系客服" }).focus();
+  await page.keyboard.press("Escape");
+  await expect(popover).toBeHidden();
+  await expect(contact).toBeFocused();
+
+  // A keyboard press moves focus into the popover; a second press closes it.
+  await page.keyboard.press("Enter");
+  await expect(popover.getByRole("button", { name: "关闭联系客服" })).toBeFocused();
+  await contact.click();
+  await expect(popover).toBeHidden();
+
+  await cloudAdmin(cloud, "POST", "/admin/faults", { fault: "http-500", route: "contacts" });
+  // A new page start: the contacts come from the cache while the cloud refuses them.
+  await page.goto("about:blank");
+  await enterLibrary(page, shell);
+  await page.getByRole("button", { name: "联系客服", exact: true }).click();
+  await expect(popover.getByText("更新失败，正在显示上次保存的联系方式。")).toBeVisible();
+  await expect(popover.getByRole("img", { name: "微信02二维码" })).toBeVisible();
+  await expect(popover.getByRole("button", { name: "重试加载联系方式" })).toBeVisible();
+  await cloudAdmin(cloud, "DELETE", "/admin/faults");
+  await popover.getByRole("button", { name: "重试加载联系方式" }).click();
+  await expect(popover.getByText("更新失败，正在显示上次保存的联系方式。")).toBeHidden();
+});

@@ -17,6 +17,8 @@ import { AnnouncementBar } from "../operations/AnnouncementBar";
 import { MarketingPopup } from "../operations/MarketingPopup";
 import { pageProfile } from "../operations/pageProfile";
 import { UpdatePanel } from "../operations/UpdatePanel";
+import { ContactBlock } from "../operations/ContactCards";
+import { ContactPopover } from "../operations/ContactPopover";
 
 export interface AppRootProps {
   readonly bridge: QuartzLoomBridge;
@@ -42,9 +44,20 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
           downloadPage={pageProfile().downloadPage}
         />
       ),
+      contacts: () => <ContactBlock loader={shell.contactsLoader} />,
       ...accountPanels,
     }),
-    [bridge, accountPanels],
+    [bridge, shell, accountPanels],
+  );
+  const ContactButton = useMemo(() => {
+    const loader = shell.contactsLoader;
+    return function ShellContactButton() {
+      return <ContactPopover loader={loader} />;
+    };
+  }, [shell]);
+  const extensions = useMemo<CanvasExtensions>(
+    () => ({ ContactButton, ...canvasExtensions }),
+    [ContactButton, canvasExtensions],
   );
   const openSignIn = useCallback(() => shell.openAccountCenter("profile"), [shell]);
 
@@ -94,7 +107,7 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
             cloudCatalog={state.catalog}
             onGenerationSettled={() => shell.generationSettled()}
             currentUserId={shell.currentUserId}
-            {...(canvasExtensions ? { extensions: canvasExtensions } : {})}
+            extensions={extensions}
           />
         </SignInContext.Provider>
         {announcementBar("canvas")}
@@ -110,6 +123,7 @@ export function AppRoot({ bridge, canvasExtensions, accountPanels }: AppRootProp
         onBack={() => shell.backToLaunch()}
         onOpenProject={(id) => shell.openProject(id)}
         announcementBar={announcementBar("library")}
+        ContactButton={ContactButton}
       />
       {accountEntry}
       {operations.popup ? (

@@ -8,6 +8,8 @@ import type { QuartzLoomBridge } from "../../shared/bridgeApi";
 import { Store } from "../ui/store";
 import { OperationsStore, type ExpiryTimers, type OperationsItem } from "./operationsStore";
 import { Poller, browserClock, type PollerClock } from "./poller";
+import { ContactsLoader } from "../operations/contactsLoader";
+import { pageProfile } from "../operations/pageProfile";
 
 export type Screen = "launch" | "directory" | "canvas";
 export type AccountCenterView = "profile" | "credits" | "updates" | "tutorial";
@@ -29,6 +31,16 @@ export interface ShellEnvironment {
   /** Where focus, online and visibility events come from. */
   readonly events?: Pick<Window, "addEventListener" | "removeEventListener">;
   readonly isHidden?: () => boolean;
+  /** Where the contacts cache lives. */
+  readonly storage?: Pick<Storage, "getItem" | "setItem">;
+}
+
+function pageStorage(): Pick<Storage, "getItem" | "setItem"> | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 const signedOut: AccountSnapshot = { authenticated: false, cloudAvailable: true };
@@ -44,6 +56,8 @@ function sameJson(a: unknown, b: unknown): boolean {
 
 export class AppShell extends Store<ShellState> {
   readonly operations: OperationsStore;
+  /** The one contacts loader every contact view of the page shares. */
+  readonly contactsLoader: ContactsLoader;
   private readonly accountPoller: Poller<AccountSnapshot>;
   private readonly catalogPoller: Poller<CloudModelCatalog>;
   private readonly operationsPoller: Poller<OperationsContent>;
@@ -70,6 +84,11 @@ export class AppShell extends Store<ShellState> {
     this.events = environment.events ?? (typeof window === "undefined" ? undefined : window);
     this.isHidden = environment.isHidden ?? (() => typeof document !== "undefined" && document.hidden);
     this.operations = new OperationsStore(environment.now ?? Date.now, environment.timers);
+    this.contactsLoader = new ContactsLoader(
+      () => this.bridge.operations.contacts(),
+      environment.storage ?? pageStorage(),
+      pageProfile().desktopCloudOrigin,
+    );
     this.accountPoller = new Poller({
       request: () => this.bridge.account.status(),
       intervalMs: 5000,
@@ -98,7 +117,7 @@ export class AppShell extends Store<ShellState> {
       onFailure: () => this.operations.clear(),
     });
     this.contactsPoller = new Poller({
-      request: () => this.bridge.operations.contacts(),
+      request: () => this.contactsLoader.load(),
       intervalMs: 300_000,
       whileRunning: "skip",
       // A hidden page refreshes no contacts, neither on its timer nor on an event.
