@@ -267,7 +267,10 @@ test.describe("a slow model with a short deadline", () => {
     const timer = page.locator(".react-flow__node-pending .result-panel__timer");
     await expect(timer).toBeVisible({ timeout: 10_000 });
     const first = seconds((await timer.textContent()) ?? "");
-    expect(first).toBeLessThanOrEqual(120);
+    // The deadline is learned against the cloud's date header, which counts whole seconds, and the shown
+    // seconds are rounded up: a busy machine may show one second over the deadline's length, never more.
+    expect(first).toBeLessThanOrEqual(121);
+    expect(first).toBeGreaterThan(60);
     await page.waitForTimeout(2_200);
     const second = seconds((await timer.textContent()) ?? "");
     expect(second).toBeLessThan(first);
