@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { CannedAnswer } from "./store/answerStore";
 import type { AddressInfo, Socket } from "node:net";
 import { contentDefaults } from "./content/contentDefaults";
 import { bearerToken, HttpError, isLoopbackAddress, LeaveUnanswered, writeJson } from "./http/httpKit";
@@ -102,6 +103,13 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
         const token = bearerToken(req);
         if (token === undefined || !constantTimeEqual(token, adminToken))
           throw new HttpError(401, "ADMIN_UNAUTHENTICATED");
+      }
+      if (!isAdmin && method === "GET") {
+        const canned = await services.answers.read(url.pathname + url.search);
+        if (canned !== undefined) {
+          sendCannedAnswer(res, canned);
+          return;
+        }
       }
       const found = matchRoute(isAdmin ? operatorRoutes : publicRoutes, method, url.pathname);
       if (found === undefined) throw new HttpError(404, "NOT_FOUND");
@@ -231,4 +239,24 @@ export async function startCloud(input: CloudOptions): Promise<RunningCloud> {
     drain: (graceMs = 10_000) => shutDown(graceMs),
     close: () => shutDown(0),
   };
+}
+
+/** A reply exactly as a test set it, declared length or not, and perhaps without end. */
+function sendCannedAnswer(res: ServerResponse, answer: CannedAnswer): void {
+  const send = () => {
+    const headers: Record<string, string> = { "cache-control": "no-store" };
+    if (answer.contentType !== undefined) headers["content-type"] = answer.contentType;
+    if (!answer.chunked && !answer.endless) headers["content-length"] = String(answer.body.byteLength);
+    res.writeHead(answer.status, headers);
+    if (!answer.endless) {
+      res.end(answer.body);
+      return;
+    }
+    res.write(answer.body);
+    const filler = Buffer.alloc(16 * 1024, 0x20);
+    const timer = setInterval(() => res.write(filler), 5);
+    res.on("close", () => clearInterval(timer));
+  };
+  if (answer.delayMs > 0) setTimeout(send, answer.delayMs).unref();
+  else send();
 }

@@ -1,3 +1,4 @@
+import { AnswerStore } from "./store/answerStore";
 import { GenerationService } from "./generation/generationService";
 import type { ProvidersConfig } from "./generation/providerConfig";
 import { ProviderRegistry } from "./generation/providerRegistry";
@@ -27,6 +28,7 @@ export class CloudServices {
   readonly tasks: TaskStore;
   readonly faults: FaultStore;
   readonly config: ConfigStore;
+  readonly answers: AnswerStore;
   readonly settlement: Settlement;
   readonly generation: GenerationService;
   readonly providers: ProviderRegistry;
@@ -57,6 +59,7 @@ export class CloudServices {
     this.tasks = new TaskStore(db);
     this.faults = new FaultStore(db);
     this.config = new ConfigStore(db, defaults);
+    this.answers = new AnswerStore(db);
     this.settlement = new Settlement(db, this.ledger, this.accounts);
     this.providers = new ProviderRegistry(providers, options.baseClock);
     this.uploads = new UploadGate({

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { usageView } from "../account/accountViews";
 import { setTeamPaused } from "../account/teamActions";
-import { bodyLimits, HttpError, json, readBody, readJson, readJsonDocument } from "../http/httpKit";
+import { bodyLimits, HttpError, json, mib, readBody, readJson, readJsonDocument } from "../http/httpKit";
 import { route, type Route } from "../http/router";
 import { checkLedger } from "../ledgerCheck";
 import { hashPassword } from "../secrets";
@@ -269,6 +269,30 @@ export function adminRoutes(s: CloudServices): Route[] {
       const body = await readJsonDocument(ctx.req, bodyLimits.avatar);
       const doc = await s.config.write(name as ConfigName, body, ctx.now);
       return json({ name, revision: doc.revision });
+    }),
+    route("PUT", "/admin/answers", async (ctx) => {
+      const target = ctx.url.searchParams.get("path") ?? "";
+      const status = Number(ctx.url.searchParams.get("status") ?? "200");
+      const delayMs = Number(ctx.url.searchParams.get("delay_ms") ?? "0");
+      if (!target.startsWith("/") || target.startsWith("/admin")) throw new HttpError(400, "INVALID_REQUEST");
+      if (!Number.isInteger(status) || status < 200 || status > 599)
+        throw new HttpError(400, "INVALID_REQUEST");
+      if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 60_000)
+        throw new HttpError(400, "INVALID_REQUEST");
+      const body = await readBody(ctx.req, 8 * mib);
+      await s.answers.write(target, {
+        status,
+        contentType: ctx.req.headers["content-type"],
+        body,
+        delayMs,
+        chunked: ctx.url.searchParams.get("chunked") === "1",
+        endless: ctx.url.searchParams.get("endless") === "1",
+      });
+      return json({ path: target, status });
+    }),
+    route("DELETE", "/admin/answers", async () => {
+      await s.answers.clear();
+      return json({ cleared: true });
     }),
     route("PUT", "/admin/models/{id}/delivery", async (ctx) => {
       const body = await readJson(ctx.req, bodyLimits.standard, deliveryBody);
