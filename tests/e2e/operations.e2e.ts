@@ -268,3 +268,54 @@ test("the contact popover shows both QR codes, enlarges one, and keeps the last 
   await popover.getByRole("button", { name: "重试加载联系方式" }).click();
   await expect(popover.getByText("更新失败，正在显示上次保存的联系方式。")).toBeHidden();
 });
+
+async function cannedAnswer(cloud: RunningCloud, path: string, type: string, body: string | Uint8Array) {
+  const query = new URLSearchParams({ path, status: "200" });
+  const response = await fetch(`${cloud.origin}/admin/answers?${query}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": type },
+    body: typeof body === "string" ? body : Buffer.from(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+test("a QR image the page cannot show says so and offers 重新加载", async ({ page, cloud, shell }) => {
+  const pair = (await (await fetch(`${cloud.origin}/v1/content/contacts?format=wechat-pair`)).json()) as {
+    wechat: { qrImageUrl: string };
+  };
+  const qr = new URL(pair.wechat.qrImageUrl);
+  // A WebP header over bytes no decoder can read: the host passes it on, the page fails to draw it.
+  const broken = Buffer.concat([
+    Buffer.from("RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "latin1"),
+    Buffer.alloc(64, 7),
+  ]);
+  await cannedAnswer(cloud, qr.pathname + qr.search, "image/webp", broken);
+  await enterLibrary(page, shell);
+  await page.getByRole("button", { name: "联系客服", exact: true }).click();
+  const popover = page.getByRole("dialog", { name: "联系客服" });
+  await expect(popover.getByText("二维码加载失败")).toBeVisible();
+  await expect(popover.getByRole("img", { name: "微信02二维码" })).toBeVisible();
+  await expect(popover.getByRole("button", { name: "重试加载联系方式" })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("malformed content is refused, an item comes after its start at the next poll, and the page works on", async ({
+  page,
+  cloud,
+  shell,
+}) => {
+  await cannedAnswer(cloud, "/v1/content/current", "application/json", "<html>not json</html>");
+  await enterLibrary(page, shell);
+  await expect(page.getByRole("region", { name: "公告" })).toBeHidden();
+  await createProject(page, "广场设计");
+  await cloudAdmin(cloud, "DELETE", "/admin/answers");
+  const startsAt = new Date(Date.now() + 3_000).toISOString();
+  await publish(cloud, [{ id: announcementId, version: "7", title: "稍后开始", starts_at: startsAt }], null);
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  // Too early: the page holds it back until a poll after its start.
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("region", { name: "公告" })).toBeHidden();
+  await page.waitForTimeout(3_000);
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect(page.getByRole("region", { name: "公告" }).getByText("稍后开始")).toBeVisible();
+});
