@@ -82,9 +82,9 @@ describe("the operations channels", () => {
 
   it("open a call to action in its normal form", async () => {
     const { table, opened } = setUp();
-    expect(await table.invoke("operations:open-cta", ["https://WWW.Example.cn/活动"])).toMatchObject({
+    expect(await table.invoke("operations:open-cta", ["https://WWW.Example.cn/新闻"])).toMatchObject({
       ok: true,
     });
-    expect(opened).toEqual(["https://www.example.cn/%E6%B4%BB%E5%8A%A8"]);
+    expect(opened).toEqual(["https://www.example.cn/%E6%96%B0%E9%97%BB"]);
   });
 });
