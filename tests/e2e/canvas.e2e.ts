@@ -256,6 +256,8 @@ test("arrow keys move a selected node as one saved step, and Delete removes it",
   const before = await node.boundingBox();
   await page.locator(".react-flow__node-text-input .canvas-node__title").click();
   await node.focus();
+  // Arrow keys move what the view holds as selected: wait for the click's selection to reach it.
+  await expect(node).toHaveClass(/\bselected\b/);
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
   await expect.poll(async () => (await node.boundingBox())?.x).toBe((before?.x ?? 0) + 10);
