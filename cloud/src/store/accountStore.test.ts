@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore, LoginTaken } from "./accountStore";
-import { testStoreLocation } from "../testing/postgresTestStore";
-import { openCloudDatabase, type CloudDb } from "./database";
+import { openTestStore } from "../testing/postgresTestStore";
+import type { CloudDb } from "./database";
 
 const cafeComposed = "café@example.com";
 const cafeDecomposed = "cafe\u0301@example.com";
@@ -9,16 +9,13 @@ const cafeDecomposed = "cafe\u0301@example.com";
 describe("logins under one spelling", () => {
   let db: CloudDb;
   let accounts: AccountStore;
-  let drop: () => Promise<void>;
+  let close: () => Promise<void>;
   beforeEach(async () => {
-    const store = await testStoreLocation();
-    drop = store.drop;
-    db = await openCloudDatabase(store.location);
+    ({ db, close } = await openTestStore());
     accounts = new AccountStore(db);
   });
   afterEach(async () => {
-    await db.destroy();
-    await drop();
+    await close();
   });
 
   /** A row as stored before logins were kept in one form: exactly as typed at registration. */

@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkLedger } from "../ledgerCheck";
-import { testStoreLocation } from "../testing/postgresTestStore";
-import { openCloudDatabase, storeIsPostgres, type CloudDb } from "./database";
+import { openTestStore } from "../testing/postgresTestStore";
+import { storeIsPostgres, type CloudDb } from "./database";
 import { LedgerStore } from "./ledgerStore";
 import { parseStoredInteger } from "./postgresStore";
 import { StoreNumberOutOfRange } from "./storeErrors";
@@ -29,15 +29,12 @@ describe("whole numbers read from PostgreSQL's text", () => {
 // Runs on whichever engine the test run uses (SQLite in memory, or a fresh PostgreSQL database).
 describe("amounts, balances and sequence keys past 32 bits", () => {
   let db: CloudDb;
-  let drop: () => Promise<void>;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    const store = await testStoreLocation();
-    drop = store.drop;
-    db = await openCloudDatabase(store.location);
+    ({ db, close } = await openTestStore());
   });
   afterAll(async () => {
-    await db.destroy();
-    await drop();
+    await close();
   });
 
   /** Moves the ledger's sequence past `value`, as the sequence of a store that has run for years would be. */

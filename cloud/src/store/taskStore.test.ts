@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testStoreLocation } from "../testing/postgresTestStore";
-import { openCloudDatabase, type CloudDb } from "./database";
+import { openTestStore } from "../testing/postgresTestStore";
+import type { CloudDb } from "./database";
 import { TaskStore } from "./taskStore";
 
 // On whichever engine the run uses: SQLite in memory, or a fresh PostgreSQL database.
 describe("render claims", () => {
   let db: CloudDb;
-  let drop: () => Promise<void>;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    const store = await testStoreLocation();
-    drop = store.drop;
-    db = await openCloudDatabase(store.location);
+    ({ db, close } = await openTestStore());
   });
   afterAll(async () => {
-    await db.destroy();
-    await drop();
+    await close();
   });
 
   async function dueTask(id: string): Promise<void> {

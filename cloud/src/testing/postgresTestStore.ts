@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
+import { openCloudDatabase, type CloudDb } from "../store/database";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -47,6 +48,19 @@ export async function testStoreLocation(): Promise<{ location: string; drop(): P
   if (server === undefined) return { location: ":memory:", drop: async () => undefined };
   const fresh = await freshDatabase(server);
   return { location: fresh.url, drop: fresh.drop };
+}
+
+/** An opened store in its own location for one test or suite; `close` ends it and drops its database. */
+export async function openTestStore(): Promise<{ db: CloudDb; close(): Promise<void> }> {
+  const store = await testStoreLocation();
+  const db = await openCloudDatabase(store.location);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await store.drop();
+    },
+  };
 }
 
 /** The run's server, for tests that exist only on PostgreSQL: without one they fail, never skip. */
