@@ -105,7 +105,7 @@ test("a right click on the pane opens the menu only within 4 px, never on a node
 
 // The menu's items come with the workflow export and import feature; until it fills them in, the menu has
 // nothing to show and this test cannot run.
-test.fixme("the canvas menu works by keyboard: arrows move, Escape closes and gives focus back", async ({
+test("the canvas menu works by keyboard: arrows move, Escape closes and gives focus back", async ({
   page,
   shell,
 }) => {

@@ -38,9 +38,9 @@ export function CanvasContextMenu({ model, at }: CanvasContextMenuProps) {
     const workspaceBox = workspace.getBoundingClientRect();
     setStageOffset({ x: stageBox.left - workspaceBox.left, y: stageBox.top - workspaceBox.top });
   }, []);
-  const selectedCount = model.currentController?.selectedNodeIds.size ?? 0;
+  const selectedCount = model.workflow.selectedCount();
   const close = () => model.closeContextMenu();
-  const entries = menuItems?.({ selectedCount, close }) ?? [];
+  const entries = menuItems?.({ model, selectedCount, close }) ?? [];
 
   return (
     <DropdownMenu.Root

@@ -48,6 +48,7 @@ import { useViewportCommits } from "./useViewportCommits";
 import { WorkspaceActionsContext, type WorkspaceActions } from "./workspaceActions";
 import { WorkspaceChrome } from "./WorkspaceChrome";
 import { WorkspaceModel } from "./workspaceModel";
+import { workflowMenuItems } from "./workflowMenu";
 import { useWorkspaceViewer } from "./WorkspaceViewer";
 import { GenerationPanel } from "./generation/GenerationPanel";
 import { useSellableModels } from "./generation/sellableModels";
@@ -117,7 +118,12 @@ export function CanvasWorkspace(props: CanvasWorkspaceProps) {
   }, [bridge, projectId]);
 
   const extensions = useMemo<CanvasExtensions>(
-    () => ({ GenerationBody: GenerationPanel, ResultBody, ...props.extensions }),
+    () => ({
+      GenerationBody: GenerationPanel,
+      ResultBody,
+      menuItems: workflowMenuItems,
+      ...props.extensions,
+    }),
     [props.extensions],
   );
   if (!editor) return null;

@@ -397,6 +397,52 @@ describe("saving", () => {
     ).rejects.toThrow("导入画布与当前项目不匹配");
   });
 
+  it("a workflow commit with no edit meanwhile is one undoable step and no save of its own", async () => {
+    const { controller, saves } = controllerOf(doc([text("t", "原有")]));
+    controller.updateText("t", "未保存");
+    const base = controller.current;
+    const hostCanvas = doc(
+      [text("t", "未保存"), text("w1", "甲"), generation("w2", [], { x: 300, y: 0 })],
+      [edge("w1", "w2")],
+    );
+    await controller.commitWorkflowImport(async () => {
+      // The host is handed exactly the document the page shows.
+      expect(saves.at(-1)).toEqual(base);
+      return { canvas: hostCanvas, importedNodeIds: ["w1", "w2", "gone"] };
+    });
+    expect(controller.current).toEqual(hostCanvas);
+    expect([...controller.selectedNodeIds]).toEqual(["w1", "w2"]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saves).toHaveLength(1);
+    expect(controller.hasUnsavedWork).toBe(false);
+
+    controller.undo();
+    expect(controller.current).toEqual(base);
+    expect(controller.canUndo).toBe(true);
+    controller.redo();
+    expect(controller.current).toEqual(hostCanvas);
+  });
+
+  it.each([
+    {
+      name: "an edge to a node that is not there",
+      canvas: doc([text("w1")], [edge("w1", "nowhere", "e9")]),
+      message: "edge e9 references a missing node",
+    },
+    {
+      name: "another project's canvas",
+      canvas: doc([text("w1")], [], "p2"),
+      message: "导入画布与当前项目不匹配",
+    },
+  ])("refuses a committed canvas with $name and keeps the document", ({ canvas, message }) => {
+    const { controller, saves } = controllerOf(doc([text("t")]));
+    const before = controller.current;
+    expect(() => controller.acceptCommittedWorkflow(canvas, ["w1"], before)).toThrow(message);
+    expect(controller.current).toBe(before);
+    expect(controller.canUndo).toBe(false);
+    expect(saves).toHaveLength(0);
+  });
+
   it("refuses a second workflow commit while one runs", async () => {
     const { controller } = controllerOf(doc([]));
     const first = controller.commitWorkflowImport(() => new Promise(() => undefined));

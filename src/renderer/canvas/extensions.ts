@@ -3,6 +3,7 @@
 // renders nothing until its feature provides it.
 import { createContext, useContext, type ComponentType } from "react";
 import type { GenerationItemData, ResultItemData } from "./flowItems";
+import type { WorkspaceModel } from "./workspaceModel";
 
 export interface GenerationBodyProps {
   readonly nodeId: string;
@@ -20,15 +21,19 @@ export interface CanvasMenuItem {
   readonly onSelect: () => void;
 }
 
+export interface CanvasMenuContext {
+  readonly model: WorkspaceModel;
+  /** Selected document nodes; placeholders of results still on their way are not among them. */
+  readonly selectedCount: number;
+  readonly close: () => void;
+}
+
 export interface CanvasExtensions {
   readonly GenerationBody?: ComponentType<GenerationBodyProps>;
   readonly ResultBody?: ComponentType<ResultBodyProps>;
   readonly HistoryPanel?: ComponentType<{ readonly projectId: string; readonly onClose: () => void }>;
   readonly ContactButton?: ComponentType;
-  readonly menuItems?: (context: {
-    readonly selectedCount: number;
-    readonly close: () => void;
-  }) => CanvasMenuItem[];
+  readonly menuItems?: (context: CanvasMenuContext) => CanvasMenuItem[];
 }
 
 export const CanvasExtensionsContext = createContext<CanvasExtensions>({});

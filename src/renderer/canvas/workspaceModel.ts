@@ -20,6 +20,7 @@ import type { CanvasDocument, ImageInputNode, Position } from "./canvasTypes";
 import type { GenerationChanges } from "./generationSettings";
 import { HistoryRecordsStore } from "./historyRecordsStore";
 import type { PlacementIntent } from "./placement";
+import { WorkspaceWorkflow } from "./workspaceWorkflow";
 
 export interface WorkspaceState {
   readonly phase: "loading" | "loaded" | "failed";
@@ -85,6 +86,8 @@ export class WorkspaceModel extends Store<WorkspaceState> {
   private disposed = false;
   /** This editor's generation history, for tracking and the history panel. */
   readonly history: HistoryRecordsStore;
+  /** Export and import of workflow files from this canvas. */
+  readonly workflow: WorkspaceWorkflow;
 
   constructor(
     private readonly bridge: WorkspaceBridge,
@@ -110,6 +113,23 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       annotationTarget: undefined,
     });
     this.history = new HistoryRecordsStore(bridge.history);
+    this.workflow = new WorkspaceWorkflow({
+      projectId,
+      canvas: bridge.canvas,
+      // After leaving, an answer that comes back belongs to no editor.
+      controller: () => (this.disposed ? undefined : this.controller),
+      state: () => this.getSnapshot(),
+      change: (patch) => this.update(patch),
+      closeContextMenu: () => this.closeContextMenu(),
+      beginPlacement: (intent) => this.replacePlacement(intent),
+      acceptCommitted: (assets, notice) => {
+        const controller = this.controller;
+        if (!controller) return;
+        const earlier = this.getSnapshot().snapshot?.assets ?? [];
+        this.update({ snapshot: { canvas: controller.current, assets: mergeAssets(earlier, assets) } });
+        this.refresh({ error: undefined, notice });
+      },
+    });
   }
 
   get currentController(): CanvasDocumentController | undefined {
@@ -290,16 +310,19 @@ export class WorkspaceModel extends Store<WorkspaceState> {
 
   private replacePlacement(intent: PlacementIntent | undefined): void {
     const earlier = this.getSnapshot().placement;
-    if (earlier?.kind === "workflow" && earlier !== intent) {
-      this.bridge.canvas.cancelWorkflowImport(this.projectId, earlier.draft.token).catch(() => undefined);
-    }
+    if (earlier?.kind === "workflow" && earlier !== intent) this.workflow.cancel(earlier.draft.token);
     this.update({ placement: intent, contextMenu: undefined });
   }
 
   /** The placing click: ends the placement and places by kind at a point in canvas coordinates. */
   async placeAt(point: Position): Promise<void> {
-    const intent = this.getSnapshot().placement;
+    const { placement: intent, importBusy } = this.getSnapshot();
     if (!intent) return;
+    // A click that would import while another import runs is ignored and keeps its placement: dropping
+    // a staged import here would leave it neither committed nor cancelled on the host.
+    const imports =
+      intent.kind === "workflow" || (intent.kind === "image-input" && intent.file !== undefined);
+    if (importBusy && imports) return;
     // A placing click ends the placement without cancelling a staged import: the commit consumes it.
     this.update({ placement: undefined });
     switch (intent.kind) {
@@ -322,7 +345,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
         this.edit((controller) => controller.pasteNodes(intent.document, point));
         return;
       case "workflow":
-        await this.commitWorkflow(intent.draft.token, point);
+        await this.workflow.commit(intent.draft.token, point);
         return;
     }
   }
@@ -470,31 +493,6 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     return false;
   }
 
-  // ---- workflow import on the canvas ----
-
-  private async commitWorkflow(token: string, point: Position): Promise<void> {
-    const controller = this.controller;
-    if (!controller || this.getSnapshot().importBusy) return;
-    this.update({ importBusy: true, notice: undefined });
-    try {
-      let assets: readonly SnapshotAsset[] = [];
-      const result = await controller.commitWorkflowImport(async () => {
-        const answer = await this.bridge.canvas.commitWorkflowImport(this.projectId, token, point);
-        assets = answer.assets;
-        return { canvas: answer.canvas, importedNodeIds: answer.importedNodeIds };
-      });
-      if (this.controller !== controller) return;
-      const earlier = this.getSnapshot().snapshot?.assets ?? [];
-      this.update({ snapshot: { canvas: controller.current, assets: mergeAssets(earlier, assets) } });
-      this.refresh({ error: undefined, notice: `已导入 ${result.importedNodeIds.length} 个画布节点` });
-    } catch (error) {
-      this.bridge.canvas.cancelWorkflowImport(this.projectId, token).catch(() => undefined);
-      if (this.controller === controller) this.update({ error: messageOf(error, "画布导入失败") });
-    } finally {
-      this.update({ importBusy: false });
-    }
-  }
-
   // ---- saving and leaving ----
 
   /** Starts over from the canvas as now saved, dropping this page's edits that another page's save refused. */
@@ -529,9 +527,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     if (this.disposed) return;
     this.disposed = true;
     const placement = this.getSnapshot().placement;
-    if (placement?.kind === "workflow") {
-      this.bridge.canvas.cancelWorkflowImport(this.projectId, placement.draft.token).catch(() => undefined);
-    }
+    if (placement?.kind === "workflow") this.workflow.cancel(placement.draft.token);
     this.controller?.dispose();
   }
 }
