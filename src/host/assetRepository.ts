@@ -94,7 +94,11 @@ async function makeFolderInsideExisting(folder: string): Promise<void> {
  * Reads at most `limit` + 1 bytes, so a file that grew past what was expected is never read whole.
  * `expected` sizes the first chunk, so the usual read is a single one.
  */
-async function readBounded(handle: fs.FileHandle, limit: number, expected: number): Promise<Uint8Array> {
+export async function readBounded(
+  handle: Pick<fs.FileHandle, "read">,
+  limit: number,
+  expected: number,
+): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
   let chunkSize = Math.min(limit + 1, Math.max(expected + 1, 64 * 1024));

@@ -27,6 +27,7 @@ import {
   registerGenerationChannels,
 } from "./generationSetup";
 import { registerAnnotationIpc } from "./ipc/annotationIpc";
+import { registerWorkflowIpc } from "./ipc/workflowIpc";
 import { getDefaultProjectsRoot, userDataPaths, type UserDataPaths } from "./paths";
 import {
   createAssetRepository,
@@ -34,6 +35,7 @@ import {
   createProjectRepository,
   registerProjectAndCanvasChannels,
 } from "./projectStorageSetup";
+import { createWorkflowService } from "./workflowSetup";
 import type { ChannelRegistry, DesktopPlatform, Disposer } from "./platform/ports";
 
 /** How often interrupted cloud deliveries are retried while the application runs. */
@@ -82,7 +84,7 @@ export interface HostComposition<Gateway, Service extends GenerationRecovery> {
     repositories: StorageRepositories,
     gateway: Gateway,
   ): Service;
-  /** The canvas service, then the project, canvas, generation and history channels. */
+  /** The canvas service, then the project, canvas, workflow, generation and history channels. */
   registerProjectAndGenerationChannels(
     context: StartupContext,
     repositories: StorageRepositories,
@@ -153,8 +155,16 @@ export function createHostComposition(
     registerProjectAndGenerationChannels(context, repositories, generation) {
       // The canvas service reads images on demand; its image channel is registered with it.
       const canvas = createCanvasService(context, repositories.projects, repositories.assets);
+      const workflows = createWorkflowService(
+        repositories.projects,
+        repositories.assets,
+        canvas,
+        context.platform.dialogs,
+        context.platform.app.platform,
+      );
       const annotations = new AnnotationService(repositories.projects, repositories.assets);
       registerProjectAndCanvasChannels(context, repositories.projects, canvas);
+      registerWorkflowIpc(context.platform.channels, workflows);
       registerGenerationChannels(context, generation, repositories.history, repositories.assets);
       registerAnnotationIpc(context.platform.channels, annotations, canvas);
     },

@@ -438,6 +438,19 @@ describe("test routes", () => {
     );
   });
 
+  it("hold a dialog answer until it is released, only with the token", async () => {
+    const held = "/__test/dialogs/held";
+    expect((await send("POST", held, { body: JSON.stringify("/a.qlworkflow") })).status).toBe(401);
+    expect((await send("POST", held, { headers: auth, body: "{}" })).status).toBe(400);
+    expect((await send("POST", held, { headers: auth, body: JSON.stringify("/a.qlworkflow") })).status).toBe(
+      200,
+    );
+    expect((await send("PUT", held, { headers: auth })).status).toBe(405);
+    expect((await send("DELETE", held)).status).toBe(401);
+    const released = await send("DELETE", held, { headers: auth });
+    expect(JSON.parse(released.body.toString())).toEqual({ released: 1 });
+  });
+
   it("do not exist on a shell started without them", async () => {
     const plain = await startLocalServer({
       channels: new ChannelTable(),

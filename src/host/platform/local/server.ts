@@ -153,6 +153,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
     if (url.pathname === "/__test/dialogs" && options.testDialogs)
       return handleTestDialogs(request, response, options.testDialogs);
+    if (url.pathname === "/__test/dialogs/held" && options.testDialogs)
+      return handleHeldDialogs(request, response, options.testDialogs);
     if (url.pathname === "/__test/opener" && options.testOpener)
       return handleTestOpener(request, response, options.testOpener);
     if (method !== "GET" && method !== "HEAD") return refuse(response, 405, "Method not allowed");
@@ -200,6 +202,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return refuse(response, 400, "Expected a list of answers");
     dialogs.enqueue(answers);
     return sendJson(response, 200, { queued: answers.length });
+  }
+
+  // POST an answer: the next dialog takes it but stays open. DELETE: every held dialog closes.
+  async function handleHeldDialogs(request: IncomingMessage, response: ServerResponse, dialogs: TestDialogs) {
+    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin");
+    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized");
+    if (request.method === "DELETE") return sendJson(response, 200, { released: dialogs.releaseHeld() });
+    if (request.method !== "POST") return refuse(response, 405, "Method not allowed");
+    const answer = await readJson(request);
+    if (!isDialogAnswer(answer)) return refuse(response, 400, "Expected one answer");
+    dialogs.enqueueHeld(answer);
+    return sendJson(response, 200, { held: 1 });
   }
 
   async function handleTestOpener(request: IncomingMessage, response: ServerResponse, opener: TestOpener) {

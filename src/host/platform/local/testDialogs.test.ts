@@ -24,4 +24,25 @@ describe("test dialogs", () => {
     ]);
     expect(dialogs.asked()[0]!.filters).toEqual(filters);
   });
+
+  it("keep a held answer's dialog open until released, while later dialogs answer at once", async () => {
+    const dialogs = new TestDialogs();
+    dialogs.enqueueHeld("/out/first.qlworkflow");
+    dialogs.enqueue(["/out/second.qlworkflow"]);
+    let firstAnswer: string | null | undefined;
+    const first = dialogs.showSave({ title: "导出可编辑画布" }).then((answer) => {
+      firstAnswer = answer;
+    });
+    await expect(dialogs.showSave({ title: "导出可编辑画布" })).resolves.toBe("/out/second.qlworkflow");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(firstAnswer).toBeUndefined();
+    expect(dialogs.asked()).toHaveLength(2);
+    expect(dialogs.releaseHeld()).toBe(1);
+    await first;
+    expect(firstAnswer).toBe("/out/first.qlworkflow");
+    // Released before it is asked: that dialog answers at once.
+    dialogs.enqueueHeld(null);
+    dialogs.releaseHeld();
+    await expect(dialogs.showOpen({ title: "导入可编辑画布" })).resolves.toBeNull();
+  });
 });

@@ -1,6 +1,8 @@
 // The dialogs of a shell started with --test-dialogs: every open or save dialog takes the next answer
 // from one first-in-first-out queue (an empty queue answers "cancelled"), and every dialog asked for
-// is recorded so a test can check what the user would have been offered.
+// is recorded so a test can check what the user would have been offered. A held answer keeps its
+// dialog open until the test releases it, so a test can start a second operation while the first
+// still waits on the user.
 import type { DialogFilter, NativeDialogs } from "../ports";
 
 /** A path, a list of paths, or null for "cancelled". */
@@ -22,12 +24,43 @@ export function isDialogAnswer(value: unknown): value is DialogAnswer {
   );
 }
 
+interface QueuedAnswer {
+  readonly answer: DialogAnswer;
+  /** Resolves when the test lets the dialog close; absent for an answer given at once. */
+  readonly released?: Promise<void>;
+}
+
 export class TestDialogs implements NativeDialogs {
-  readonly #answers: DialogAnswer[] = [];
+  readonly #answers: QueuedAnswer[] = [];
   readonly #asked: AskedDialog[] = [];
+  readonly #releases: (() => void)[] = [];
 
   enqueue(answers: readonly DialogAnswer[]): void {
-    this.#answers.push(...answers);
+    this.#answers.push(...answers.map((answer) => ({ answer })));
+  }
+
+  /** Queues an answer whose dialog stays open until `releaseHeld`. */
+  enqueueHeld(answer: DialogAnswer): void {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.#releases.push(release);
+    this.#answers.push({ answer, released });
+  }
+
+  /** Lets every held dialog close with its answer (those not yet asked close at once when asked). */
+  releaseHeld(): number {
+    const releases = this.#releases.splice(0);
+    for (const release of releases) release();
+    return releases.length;
+  }
+
+  async #next(): Promise<DialogAnswer> {
+    const queued = this.#answers.shift();
+    if (queued === undefined) return null;
+    await queued.released;
+    return queued.answer;
   }
 
   asked(): readonly AskedDialog[] {
@@ -42,7 +75,7 @@ export class TestDialogs implements NativeDialogs {
       filters: request.filters ?? [],
       multiple: request.multiple ?? false,
     });
-    const answer = this.#answers.shift() ?? null;
+    const answer = await this.#next();
     if (answer === null) return null;
     const paths = typeof answer === "string" ? [answer] : [...answer];
     return paths.length > 0 ? paths : null;
@@ -55,7 +88,7 @@ export class TestDialogs implements NativeDialogs {
       defaultPath: request.defaultPath ?? null,
       filters: request.filters ?? [],
     });
-    const answer = this.#answers.shift() ?? null;
+    const answer = await this.#next();
     if (answer === null) return null;
     return typeof answer === "string" ? answer : (answer[0] ?? null);
   }
