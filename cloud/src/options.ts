@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** What an embedding program or a test may tune; every field has a production-like default. */
 export interface CloudOptions {
   /** TCP port on 127.0.0.1; 0 picks a free one. */
@@ -24,6 +26,13 @@ export interface CloudOptions {
    * longer is taken over. It renews its claim every quarter of this while the model works.
    */
   renderLeaseMs?: number;
+  /**
+   * How long a claim on a passed deadline holds (default 10000 ms): firing one takes a single short
+   * transaction, and a sweeper that died holding claims has them taken over once they are this old.
+   */
+  deadlineLeaseMs?: number;
+  /** Names this instance on the render claims it takes (default a random name per start). */
+  instanceId?: string;
   /** Interface to listen on (default "127.0.0.1"). */
   host?: string;
   /** How long the model "thinks" before the image exists (default 3000 ms). */
@@ -105,6 +114,8 @@ export function resolveOptions(options: CloudOptions): ResolvedOptions {
     baseClock: Date.now,
     role: "all",
     renderLeaseMs: 120_000,
+    deadlineLeaseMs: 10_000,
+    instanceId: `instance-${randomBytes(6).toString("hex")}`,
     ...options,
     database: options.database,
     publicOrigin: options.publicOrigin,

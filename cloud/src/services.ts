@@ -56,7 +56,7 @@ export class CloudServices {
       sessionTtlMs: options.sessionTtlMs,
     });
     this.signIns = new SignInStore(db, options.signInWindowMs);
-    this.tasks = new TaskStore(db);
+    this.tasks = new TaskStore(db, options.instanceId);
     this.faults = new FaultStore(db);
     this.config = new ConfigStore(db, defaults);
     this.answers = new AnswerStore(db);

@@ -29,6 +29,11 @@ export interface CreateBody {
 
 export const maxReferenceBytes = 20 * 1024 * 1024;
 
+const deadlineBatch = 50;
+const readWaitSteps = 20;
+const readWaitStepMs = 25;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function versionParts(text: string): number[] | undefined {
   const match = /^(\d+)\.(\d+)\.(\d+)/.exec(text.trim());
   return match === null ? undefined : [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -229,13 +234,21 @@ export class GenerationService {
     return { walletId: wallet.id, scope: "personal" };
   }
 
-  /** Brings one task up to date with the clock: a passed deadline times it out before anyone reads it. */
+  /**
+   * Brings one task up to date with the clock: a passed deadline times it out before anyone reads it. The
+   * deadline fires under its claim; when another sweeper holds that claim, its release is a moment away,
+   * and the read waits a little for it rather than answering a reservation open past its deadline.
+   */
   async current(task: Task, now: number): Promise<Task> {
-    if (task.reservation_status === "reserved" && task.deadline_at <= now) {
-      await this.expire(task, now);
-      return (await this.tasks.byId(task.id)) ?? task;
+    if (task.reservation_status !== "reserved" || task.deadline_at > now) return task;
+    const [claimed] = await this.tasks.claimOverdue(now, this.options.deadlineLeaseMs, 1, task.id);
+    if (claimed !== undefined) await this.expire(claimed, now);
+    let latest = (await this.tasks.byId(task.id)) ?? task;
+    for (let wait = 0; latest.reservation_status === "reserved" && wait < readWaitSteps; wait += 1) {
+      await sleep(readWaitStepMs);
+      latest = (await this.tasks.byId(task.id)) ?? latest;
     }
-    return task;
+    return latest;
   }
 
   private async expire(task: Task, now: number): Promise<void> {
@@ -247,10 +260,11 @@ export class GenerationService {
 
   /** One sweep over the store: late reservations released, due images rendered, old originals dropped. */
   async sweep(now: number): Promise<void> {
+    // Claimed a batch at a time, so a sweeper that dies mid-way leaves few deadlines waiting out its lease.
     for (;;) {
-      const overdue = await this.tasks.overdue(now, 200);
-      for (const task of overdue) await this.expire(task, now);
-      if (overdue.length < 200) break;
+      const claimed = await this.tasks.claimOverdue(now, this.options.deadlineLeaseMs, deadlineBatch);
+      for (const task of claimed) await this.expire(task, now);
+      if (claimed.length < deadlineBatch) break;
     }
     await this.tasks.purgeResults(now - this.options.resultRetentionMs);
     for (const queue of this.providers.queues()) {

@@ -240,9 +240,30 @@ const renderClaims: Migration = {
   },
 };
 
+// Deadlines are claimed like renders: the instance whose conditional update set the claim fires the
+// deadline, the others leave the task alone until that claim is older than its lease (its holder died).
+const deadlineClaims: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable("tasks").addColumn("deadline_claimed_at", "bigint").execute();
+    await db.schema
+      .alterTable("tasks")
+      .addColumn("deadline_claims", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+// Which instance holds a task's render claim, so an operator (or a benchmark that kills one) can tell.
+const renderClaimant: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable("tasks").addColumn("render_claimed_by", "text").execute();
+  },
+};
+
 export const cloudMigrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_provider_failure": providerFailure,
   "0003_sign_in_count": signInCount,
   "0004_render_claims": renderClaims,
+  "0005_deadline_claims": deadlineClaims,
+  "0006_render_claimant": renderClaimant,
 };

@@ -122,6 +122,9 @@ export interface TasksTable {
   created_at: number;
   provider_failure: ColumnType<string | null, string | null | undefined, string | null>;
   render_claims: Generated<number>;
+  deadline_claimed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  deadline_claims: Generated<number>;
+  render_claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TaskInputsTable {

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable } from "kysely";
-import type { CloudDb } from "./database";
+import { storeIsPostgres, type CloudDb } from "./database";
 import type { Executor } from "./ledgerStore";
 import type { TaskResultsTable, TasksTable } from "./schema";
 
@@ -8,7 +8,11 @@ export type TaskResult = Selectable<TaskResultsTable>;
 
 /** Generation tasks, their inputs and results, and the delivery-stage reports. */
 export class TaskStore {
-  constructor(private readonly db: CloudDb) {}
+  constructor(
+    private readonly db: CloudDb,
+    /** Names this instance on the render claims it takes. */
+    private readonly claimant: string | null = null,
+  ) {}
 
   async insert(ex: Executor, task: Insertable<TasksTable>): Promise<void> {
     await ex.insertInto("tasks").values(task).execute();
@@ -139,6 +143,7 @@ export class TaskStore {
         .set((eb) => ({
           state: "running",
           render_claimed_at: now,
+          render_claimed_by: this.claimant,
           render_claims: eb("render_claims", "+", 1),
         }))
         .where("id", "=", task.id)
@@ -150,7 +155,9 @@ export class TaskStore {
             : eb("render_claimed_at", "=", task.render_claimed_at),
         )
         .executeTakeFirst();
-      if (r.numUpdatedRows === 1n) claimed.push({ ...task, state: "running", render_claimed_at: now });
+      if (r.numUpdatedRows === 1n) {
+        claimed.push({ ...task, state: "running", render_claimed_at: now, render_claimed_by: this.claimant });
+      }
     }
     return claimed;
   }
@@ -217,15 +224,38 @@ export class TaskStore {
     return r.numUpdatedRows === 1n;
   }
 
-  async overdue(now: number, limit: number): Promise<Task[]> {
-    return this.db
+  /**
+   * Claims reservations whose deadline has passed, for this caller alone to fire: one conditional update
+   * sets the claim on tasks nobody holds, or whose claim is older than `leaseMs` (its holder died or
+   * stalled). On PostgreSQL the candidates are locked as they are picked and rows another sweeper is
+   * claiming at that moment are skipped, so sweepers side by side split the work instead of queueing on it.
+   * `taskId` claims that one task only (a read that finds it late).
+   */
+  async claimOverdue(now: number, leaseMs: number, limit: number, taskId?: string): Promise<Task[]> {
+    let pick = this.db
       .selectFrom("tasks")
-      .selectAll()
+      .select("id")
       .where("reservation_status", "=", "reserved")
       .where("deadline_at", "<=", now)
-      .orderBy("deadline_at")
-      .limit(limit)
-      .execute();
+      .where((eb) =>
+        eb.or([eb("deadline_claimed_at", "is", null), eb("deadline_claimed_at", "<=", now - leaseMs)]),
+      );
+    if (taskId !== undefined) pick = pick.where("id", "=", taskId);
+    pick = pick.orderBy("deadline_at").limit(limit);
+    if (storeIsPostgres(this.db)) pick = pick.forUpdate().skipLocked();
+    return (
+      this.db
+        .updateTable("tasks")
+        .set((eb) => ({ deadline_claimed_at: now, deadline_claims: eb("deadline_claims", "+", 1) }))
+        .where("id", "in", pick)
+        // Checked again on the row itself: a candidate claimed meanwhile by another sweeper is left to it.
+        .where("reservation_status", "=", "reserved")
+        .where((eb) =>
+          eb.or([eb("deadline_claimed_at", "is", null), eb("deadline_claimed_at", "<=", now - leaseMs)]),
+        )
+        .returningAll()
+        .execute()
+    );
   }
 
   async purgeResults(before: number): Promise<void> {
