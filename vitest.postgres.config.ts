@@ -7,6 +7,7 @@ export default defineConfig({
       "cloud/src/routes/*.test.ts",
       "cloud/src/server.test.ts",
       "cloud/src/postgres*.test.ts",
+      "cloud/src/ledgerSnapshot.test.ts",
       "cloud/src/catalog/*.test.ts",
       "cloud/src/content/*.test.ts",
       "cloud/src/store/*.test.ts",

@@ -444,17 +444,12 @@ async function phase(
 
   const location = store.database ?? store.data ?? "";
   const db = await openCloudDatabase(location);
-  const ledger = await db
-    .transaction()
-    .setIsolationLevel("repeatable read")
-    .execute(async (trx) => {
-      const offset = await trx
-        .selectFrom("settings")
-        .select("value")
-        .where("key", "=", "clock_offset_ms")
-        .executeTakeFirst();
-      return checkLedger(trx, Date.now() + Number(offset?.value ?? 0), 60_000);
-    });
+  const offset = await db
+    .selectFrom("settings")
+    .select("value")
+    .where("key", "=", "clock_offset_ms")
+    .executeTakeFirst();
+  const ledger = await checkLedger(db, Date.now() + Number(offset?.value ?? 0), 60_000);
   const tasks = await db
     .selectFrom("tasks")
     .select(["state", "reservation_status", "render_claims"])

@@ -1,4 +1,6 @@
-import type { CloudDb } from "./store/database";
+import type { Transaction } from "kysely";
+import { storeIsPostgres, type CloudDb } from "./store/database";
+import type { CloudDatabase } from "./store/schema";
 
 export interface LedgerCheckResult {
   readonly ok: boolean;
@@ -12,6 +14,20 @@ export interface LedgerCheckResult {
  * that rendered; a status that says what the rows say; and no reservation still open well past its deadline.
  */
 export async function checkLedger(db: CloudDb, now: number, graceMs: number): Promise<LedgerCheckResult> {
+  // Its reads compare one table with another, so they must all see the same moment: a settle or a top-up
+  // landing between two of them would otherwise read as broken books. PostgreSQL gives a REPEATABLE READ
+  // snapshot for the whole transaction; SQLite's read transaction keeps the snapshot of its first read.
+  const snapshot = storeIsPostgres(db)
+    ? db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only")
+    : db.transaction().setAccessMode("read only");
+  return snapshot.execute((trx) => checkBooks(trx, now, graceMs));
+}
+
+async function checkBooks(
+  db: Transaction<CloudDatabase>,
+  now: number,
+  graceMs: number,
+): Promise<LedgerCheckResult> {
   const problems: string[] = [];
   const wallets = await db.selectFrom("wallets").select(["id", "balance"]).execute();
   const sums = await db

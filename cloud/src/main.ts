@@ -1,8 +1,8 @@
 import path from "node:path";
 import { parseArgs } from "./cliArgs";
+import { databaseFrom } from "./databaseArg";
 import { startCloud } from "./server";
 import { defaultDataFolder } from "./store/dataFolder";
-import { isPostgresUrl } from "./store/database";
 
 const usage =
   "usage: npm run cloud -- [--port N] [--data DIR] [--database postgres://…] [--public-origin URL] " +
@@ -34,19 +34,13 @@ if (publicOrigin !== undefined) {
     process.exit(2);
   }
 }
-// The shared store of several instances. A password has no place on a command line, where every local user
-// can read it: it comes from the environment (this variable, or PGPASSWORD) or from ~/.pgpass.
-const database = args.database ?? process.env.QUARTZLOOM_CLOUD_DATABASE;
-if (args.database !== undefined && /^[^:]+:\/\/[^/@]*:[^/@]*@/.test(args.database)) {
-  process.stderr.write(
-    "QuartzLoom cloud: --database must not carry a password; set QUARTZLOOM_CLOUD_DATABASE or PGPASSWORD\n",
-  );
+// The shared store of several instances.
+const store = databaseFrom(args.database, process.env);
+if ("error" in store) {
+  process.stderr.write(`QuartzLoom cloud: ${store.error}\n`);
   process.exit(2);
 }
-if (database !== undefined && !isPostgresUrl(database)) {
-  process.stderr.write(`${usage}\n`);
-  process.exit(2);
-}
+const database = store.database;
 const port = Number(args.port ?? "8787");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`${usage}\n`);

@@ -12,6 +12,7 @@ import {
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
+  type TransactionSettings,
   type UnknownRow,
 } from "kysely";
 import { prepareDataFolder, prepareStoreFile } from "./dataFolder";
@@ -63,8 +64,13 @@ class WriteFirstSqliteDriver extends SqliteDriver {
     };
   }
 
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings = {},
+  ): Promise<void> {
+    // A read-only transaction takes no lock: it keeps the snapshot of its first read while others write.
+    const begin = settings.accessMode === "read only" ? "begin deferred" : "begin immediate";
+    await connection.executeQuery(CompiledQuery.raw(begin));
   }
 }
 
