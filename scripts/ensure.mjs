@@ -10,6 +10,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.error !== undefined) throw new Error(`${command} could not be run: ${result.error.message}`);
   if (result.status !== 0) {
     throw new Error(`${command} ${args.join(" ")} failed with exit code ${result.status ?? result.signal}`);
   }
@@ -48,24 +49,60 @@ export function ensureBrowser() {
     }
     return;
   }
-  console.log(`Installing ${wanted.join(", ")}…`);
-  run("apt-get", ["update", "-qq"]);
-  run("apt-get", ["install", "-y", "-qq", ...wanted], { DEBIAN_FRONTEND: "noninteractive" });
+  aptInstall(wanted, { recommends: true });
 }
 
-// The cloud's store is tested on PostgreSQL as well: a fresh machine gets Debian's server when we may install.
-export function ensurePostgres() {
-  if (findPostgresBin() !== undefined) return;
-  if (!isRoot()) {
-    throw new Error("PostgreSQL was not found: install it (Debian: apt-get install postgresql)");
+/**
+ * Installs Debian packages without a question asked: the package lists fetched first (a fresh machine has
+ * none, and stale ones name versions the mirror no longer holds), no prompt for a changed configuration
+ * file, and a wait for the package lock another apt run holds rather than failing at once.
+ */
+function aptInstall(packages, { run: runCommand = run, log = console.log, recommends = false } = {}) {
+  const quiet = { DEBIAN_FRONTEND: "noninteractive" };
+  const lockWait = ["-o", "DPkg::Lock::Timeout=300"];
+  log(`Installing ${packages.join(", ")}…`);
+  runCommand("apt-get", [...lockWait, "update", "-qq"], quiet);
+  runCommand(
+    "apt-get",
+    [
+      ...lockWait,
+      "-o",
+      "Dpkg::Options::=--force-confdef",
+      "-o",
+      "Dpkg::Options::=--force-confold",
+      "install",
+      "-y",
+      "-qq",
+      ...(recommends ? [] : ["--no-install-recommends"]),
+      ...packages,
+    ],
+    quiet,
+  );
+}
+
+/**
+ * The cloud's store is tested on PostgreSQL as well: a machine without Debian's server gets it when the run
+ * may install (root), and a run that may not is stopped with what to do, never left to skip those tests.
+ * The commands and checks are parameters so the decisions can be tried without touching the machine.
+ */
+export function ensurePostgres({
+  find = findPostgresBin,
+  root: asRoot = isRoot(),
+  run: runCommand = run,
+  log = console.log,
+} = {}) {
+  if (find() !== undefined) return;
+  if (!asRoot) {
+    throw new Error(
+      "PostgreSQL was not found: install it (Debian: sudo apt-get install postgresql), or run the tests as root to have it installed",
+    );
   }
-  console.log("Installing postgresql…");
-  run("apt-get", ["update", "-qq"]);
-  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "postgresql"], {
-    DEBIAN_FRONTEND: "noninteractive",
-  });
-  if (findPostgresBin() === undefined)
-    throw new Error("postgresql was installed but its server was not found");
+  aptInstall(["postgresql"], { run: runCommand, log });
+  if (find() === undefined) {
+    throw new Error(
+      "postgresql was installed but its server programs were not found on PATH or under /usr/lib/postgresql",
+    );
+  }
 }
 
 export function ensureBuild({ force = false } = {}) {
