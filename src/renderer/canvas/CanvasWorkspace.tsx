@@ -512,6 +512,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
             {loaded && initialViewport.current ? (
               <ReactFlow<FlowItem>
                 aria-label="画布节点"
+                // Focusable, so the menu key reaches the canvas menu on a canvas without nodes.
+                tabIndex={0}
                 nodes={items}
                 edges={edges}
                 nodeTypes={nodeTypes}

@@ -1,6 +1,6 @@
 // Right-button handling on the graph surface: a click within 4 px on the bare pane opens the canvas menu
-// at the release point; a drag, or a press on a node, opens nothing. The menu key opens it on the pane or
-// on a focused node. The system menu never shows here.
+// at the release point; a drag, or a press on a node, opens nothing. The menu key opens it on the pane,
+// on a focused node or on the focused view. The system menu never shows here.
 import { useCallback, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { isBarePane } from "./domTargets";
 import type { Position } from "./canvasTypes";
@@ -65,6 +65,11 @@ export class RightClickTracker {
   }
 }
 
+/** The view itself as the event target: it has focus, as after tabbing to an empty canvas. */
+function focusedView(target: EventTarget | null): HTMLElement | undefined {
+  return target instanceof HTMLElement && target.classList.contains("react-flow") ? target : undefined;
+}
+
 /** The graph node itself as the event target, as when the node has focus (not a control inside it). */
 function focusedNode(target: EventTarget | null): HTMLElement | undefined {
   return target instanceof HTMLElement && target.classList.contains("react-flow__node") ? target : undefined;
@@ -121,12 +126,17 @@ export function useRightClick(model: WorkspaceModel, surface: RefObject<HTMLElem
         return;
       }
       // Without a press (the menu key) the event goes to what has focus: the pane opens at the event
-      // point, a focused node anchors the menu at its lower left corner.
+      // point, a focused node anchors the menu at its lower left corner, the focused view at its centre
+      // (where Enter then places).
       const node = focusedNode(event.target);
-      if (!tracker.contextMenu(isBarePane(event.target) || node !== undefined)) return;
+      const view = focusedView(event.target);
+      if (!tracker.contextMenu(isBarePane(event.target) || node !== undefined || view !== undefined)) return;
       if (node) {
         const box = node.getBoundingClientRect();
         model.openContextMenu(relative(box.left, box.bottom));
+      } else if (view) {
+        const box = view.getBoundingClientRect();
+        model.openContextMenu(relative(box.left + box.width / 2, box.top + box.height / 2));
       } else {
         model.openContextMenu(relative(event.clientX, event.clientY));
       }
