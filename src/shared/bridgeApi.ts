@@ -2,6 +2,7 @@
 // from here (it may not import host code). The members are derived from the channel tables, so a channel
 // added to a table appears here with its arguments and answer.
 import type { ChannelBridge } from "./channels";
+import type { ImagesBridge } from "./channels/canvasChannels";
 
 export type { AccountSnapshot } from "../domain/account";
 export type {
@@ -14,6 +15,8 @@ export type { TransactionFilter } from "../domain/account";
 export type { AnnotationOperationInput } from "./channels/annotationChannels";
 export type {
   CanvasSnapshot,
+  ImageArrival,
+  ImagesBridge,
   ImportedImageSnapshot,
   SavedCanvas,
   SnapshotAsset,
@@ -33,7 +36,7 @@ export type { CommittedImportSnapshot, StagedWorkflowImport } from "./channels/w
 export type Nothing = undefined;
 
 /** The object the page finds as `window.quartzloom`. */
-export type QuartzLoomBridge = ChannelBridge;
+export type QuartzLoomBridge = ChannelBridge & { readonly images: ImagesBridge };
 
 export type UpdatesBridge = QuartzLoomBridge["updates"];
 export type ModelsBridge = QuartzLoomBridge["models"];

@@ -22,17 +22,27 @@ test("canvas images reach the page once as object addresses that the policy lets
 
   const shown = await page.evaluate(async (projectId) => {
     const bridge = window.quartzloom!;
+    const arrived = new Map<string, string>();
+    let arrival: () => void = () => undefined;
+    bridge.images.watch(projectId, (report) => {
+      if ("url" in report) arrived.set(report.kind, report.url);
+      arrival();
+    });
     const first = await bridge.canvas.load(projectId);
+    // The snapshot answers with its records; the addresses follow.
+    const answeredBefore = first.assets[0]!.dataUrl === "";
+    while (arrived.size < 2) await new Promise<void>((resolve) => (arrival = resolve));
+    const address = arrived.get("image")!;
     const again = await bridge.canvas.load(projectId);
-    const address = first.assets[0]!.dataUrl;
     const image = new Image();
     image.src = address;
     await image.decode();
-    const thumbnail = first.assets[0]!.thumbnailUrl ?? "";
-    return { address, thumbnail, same: again.assets[0]!.dataUrl === address, width: image.naturalWidth };
+    const thumbnail = arrived.get("thumbnail") ?? "";
+    const same = again.assets[0]!.dataUrl === address && again.assets[0]!.thumbnailUrl === thumbnail;
+    return { address, thumbnail, answeredBefore, same, width: image.naturalWidth };
   }, project.id);
   expect(shown.address).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/png$`));
-  expect(shown).toMatchObject({ same: true, width: 8 });
+  expect(shown).toMatchObject({ answeredBefore: true, same: true, width: 8 });
   expect(shown.thumbnail).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/webp$`));
   expect(imageFetches).toHaveLength(1);
 

@@ -77,57 +77,126 @@ function fakeHost() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const addresses = (snapshot: { assets: readonly { dataUrl: string }[] } | undefined) =>
-  snapshot?.assets.map((asset) => asset.dataUrl);
+const settle = async () => {
+  for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** Everything the bridge reports for a project, in order, as "kind:assetId[=address]". */
+function watchReports(bridge: ReturnType<typeof createBridge>, projectId: string) {
+  const heard: string[] = [];
+  const stop = bridge.images.watch(projectId, (arrival) => {
+    const detail = "url" in arrival ? `=${arrival.url}` : "message" in arrival ? `=${arrival.message}` : "";
+    heard.push(`${arrival.kind}:${arrival.assetId}${detail}`);
+  });
+  return { heard, stop };
+}
+
+/** Holds each answer the fake host gives for an id until `release` is called. */
+function held() {
+  const waiting = new Map<string, (bytes: Uint8Array | undefined) => void>();
+  return {
+    answer: (id: string) => new Promise<Uint8Array | undefined>((resolve) => waiting.set(id, resolve)),
+    release: (id: string, bytes: Uint8Array | undefined = new Uint8Array([1])) => {
+      waiting.get(id)?.(bytes);
+      waiting.delete(id);
+    },
+  };
+}
 
 describe("canvas image cache", () => {
-  it("adds each asset's thumbnail address beside the original, once per visit, released on leaving", async () => {
+  it("answers the snapshot before its images, then reports each address as it arrives", async () => {
+    const host = fakeHost();
+    const gate = held();
+    host.thumbnails.set(
+      "a1",
+      gate.answer("t1").then(() => thumbnail()),
+    );
+    host.images.set("a1", gate.answer("a1"));
+    host.images.set("a2", gate.answer("a2"));
+    const { heard } = watchReports(host.bridge, "A");
+
+    const snapshot = await host.bridge.canvas.load("A");
+    // Every record is there at once, with no address yet and every other field kept.
+    expect(snapshot.canvas).toEqual({ projectId: "A" });
+    expect(snapshot.assets).toEqual([
+      { assetId: "a1", mimeType: "image/png", createdAt: "2026-01-01T00:00:00.000Z", dataUrl: "" },
+      { assetId: "a2", mimeType: "image/png", createdAt: "2026-01-01T00:00:00.000Z", dataUrl: "" },
+    ]);
+    expect(heard).toEqual([]);
+
+    gate.release("a2");
+    await settle();
+    gate.release("t1");
+    await settle();
+    gate.release("a1");
+    await settle();
+    expect(heard).toEqual([
+      "image:a2=blob:app/1#image/png",
+      "thumbnail:a1=blob:app/2#image/webp",
+      "image:a1=blob:app/3#image/png",
+    ]);
+    // A later snapshot of the same visit carries what has arrived, fetching nothing again.
+    const again = await host.bridge.canvas.addTextNode("A", "文字", { x: 0, y: 0 });
+    expect(again.assets.map(({ dataUrl, thumbnailUrl }) => [dataUrl, thumbnailUrl])).toEqual([
+      ["blob:app/3#image/png", "blob:app/2#image/webp"],
+      ["blob:app/1#image/png", undefined],
+    ]);
+    expect(host.calls.filter((call) => call.startsWith("bytes:"))).toEqual(["bytes:A/a1", "bytes:A/a2"]);
+  });
+
+  it("tells a watcher that comes late the addresses already there, and stops when asked", async () => {
+    const host = fakeHost();
+    await host.bridge.canvas.load("A");
+    await settle();
+    const late = watchReports(host.bridge, "A");
+    expect(late.heard.sort()).toEqual(["image:a1=blob:app/1#image/png", "image:a2=blob:app/2#image/png"]);
+    late.stop();
+    host.assetsOf.A = ["a1", "a2", "a3"];
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(late.heard).toHaveLength(2);
+    // Reports are per project: B's watcher hears nothing of A.
+    expect(watchReports(host.bridge, "B").heard).toEqual([]);
+  });
+
+  it("gives thumbnails once per visit; a failed one is not kept and the original shows", async () => {
     const host = fakeHost();
     host.thumbnails.set("a1", thumbnail());
     host.thumbnails.set("a2", new Error("made badly"));
-    const first = await host.bridge.canvas.load("A");
-    expect(first.assets.map(({ assetId, thumbnailUrl }) => [assetId, thumbnailUrl])).toEqual([
-      ["a1", expect.stringMatching(/^blob:app\/\d+#image\/webp$/)],
-      // A failed thumbnail leaves the original to show.
-      ["a2", undefined],
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(heard.filter((report) => report.startsWith("thumbnail:"))).toEqual([
+      expect.stringMatching(/^thumbnail:a1=blob:app\/\d+#image\/webp$/),
     ]);
-    expect(first.assets[1]?.dataUrl).toMatch(/#image\/png$/);
+    expect(heard).toContainEqual(expect.stringMatching(/^image:a2=/));
 
     host.thumbnails.set("a2", thumbnail());
-    const second = await host.bridge.canvas.load("A");
-    expect(second.assets[0]?.thumbnailUrl).toBe(first.assets[0]?.thumbnailUrl);
-    expect(second.assets[1]?.thumbnailUrl).toMatch(/#image\/webp$/);
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(heard.filter((report) => report.startsWith("thumbnail:a2="))).toHaveLength(1);
     // a1's thumbnail once; a2's again after its failure.
     expect(host.thumbnailCalls).toEqual(["A/a1", "A/a2", "A/a2"]);
-
-    await host.bridge.projects.list();
-    await settle();
-    expect(host.live.size).toBe(0);
-  });
-
-  it("gives each image an object address with its mime type and keeps every other field", async () => {
-    const host = fakeHost();
-    const snapshot = await host.bridge.canvas.load("A");
-    expect(addresses(snapshot)).toEqual(["blob:app/1#image/png", "blob:app/2#image/png"]);
-    expect(snapshot.canvas).toEqual({ projectId: "A" });
-    expect(snapshot.assets[0]).toMatchObject({ assetId: "a1", createdAt: "2026-01-01T00:00:00.000Z" });
   });
 
   it.each([
     ["opening another project", (host: ReturnType<typeof fakeHost>) => host.bridge.canvas.load("B")],
     ["asking for the project list", (host: ReturnType<typeof fakeHost>) => host.bridge.projects.list()],
-  ])("%s releases every address of the open canvas", async (_name, leave) => {
+  ])("%s releases every address of the open canvas, thumbnails too", async (_name, leave) => {
     const host = fakeHost();
+    host.thumbnails.set("a1", thumbnail());
     await host.bridge.canvas.load("A");
+    await settle();
+    const madeForA = [...host.live];
+    expect(madeForA).toHaveLength(3);
     await leave(host);
     await settle();
-    expect(host.revoked).toEqual(["blob:app/1", "blob:app/2"]);
+    expect(host.revoked.sort()).toEqual(madeForA.sort());
 
     // Coming back fetches the images again.
-    const again = await host.bridge.canvas.load("A");
+    await host.bridge.canvas.load("A");
+    await settle();
     expect(host.calls.filter((call) => call === "bytes:A/a1")).toHaveLength(2);
-    expect(addresses(again)).not.toContain("blob:app/1#image/png");
   });
 
   it("asks for thumbnails first and runs at most four fetches at a time", async () => {
@@ -138,7 +207,8 @@ describe("canvas image cache", () => {
       host.thumbnails.set(id, new Promise((resolve) => held.push(() => resolve(thumbnail()))));
       host.images.set(id, new Promise((resolve) => held.push(resolve)));
     }
-    const loading = host.bridge.canvas.load("A");
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
     await settle();
     expect(host.thumbnailCalls).toEqual(["A/a1", "A/a2", "A/a3", "A/a4"]);
     expect(host.calls.filter((call) => call.startsWith("bytes:"))).toEqual([]);
@@ -150,62 +220,88 @@ describe("canvas image cache", () => {
       for (const release of held.splice(0)) release(new Uint8Array([1]));
       await settle();
     }
-    const snapshot = await loading;
-    expect(snapshot.assets.map((asset) => asset.thumbnailUrl === undefined)).toEqual(Array(6).fill(false));
+    expect(heard.filter((report) => report.startsWith("thumbnail:"))).toHaveLength(6);
+    expect(heard.filter((report) => report.startsWith("image:"))).toHaveLength(6);
     expect(host.calls.filter((call) => call.startsWith("bytes:"))).toHaveLength(6);
   });
 
   it("fetches each image once for two snapshots of the same project, even at the same time", async () => {
     const host = fakeHost();
-    const [first, second] = await Promise.all([
+    const { heard } = watchReports(host.bridge, "A");
+    await Promise.all([
       host.bridge.canvas.load("A"),
       host.bridge.canvas.addTextNode("A", "文字", { x: 0, y: 0 }),
     ]);
-    const third = await host.bridge.canvas.load("A");
+    await settle();
+    await host.bridge.canvas.load("A");
+    await settle();
     expect(host.calls.filter((call) => call.startsWith("bytes:"))).toEqual(["bytes:A/a1", "bytes:A/a2"]);
-    expect(addresses(first)).toEqual(addresses(second));
-    expect(addresses(third)).toEqual(addresses(first));
+    expect(heard).toEqual(["image:a1=blob:app/1#image/png", "image:a2=blob:app/2#image/png"]);
   });
 
-  it("fails with 已离开画布 when the page switches project while images are still coming", async () => {
+  it("after the page moved on, reports nothing more of the old canvas and releases what comes late", async () => {
     const host = fakeHost();
-    let deliver!: (bytes: Uint8Array) => void;
-    host.images.set("a1", new Promise((resolve) => (deliver = resolve)));
-    const loading = host.bridge.canvas.load("A");
+    host.assetsOf.A = ["a1", "a2", "a3", "a4", "a5", "a6"];
+    const gate = held();
+    for (const id of ["a1", "a2", "a3", "a4"]) host.images.set(id, gate.answer(id));
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
     await settle();
-    await host.bridge.canvas.load("B");
-    deliver(new Uint8Array([9]));
-    await expect(loading).rejects.toThrow("已离开画布");
+    expect(host.calls.filter((call) => call.startsWith("bytes:A/"))).toHaveLength(4);
+    await host.bridge.projects.list();
+    for (const id of ["a1", "a2", "a3", "a4"]) gate.release(id, new Uint8Array([9]));
     await settle();
-    // A's second image (blob 1) came meanwhile and went with A; the late first one (blob 3) is released
-    // as soon as it exists; B's (blob 2) stays.
-    expect([...host.live]).toEqual(["blob:app/2"]);
-    expect(host.revoked.sort()).toEqual(["blob:app/1", "blob:app/3"]);
+    expect(heard.filter((report) => report.startsWith("image:"))).toEqual([]);
+    // The late addresses exist only to be released; nothing of A stays.
+    expect(host.live.size).toBe(0);
+    expect(host.revoked).toHaveLength(4);
+    // Fetches still queued when the page left (a5, a6) are never sent.
+    expect(host.calls.filter((call) => call.startsWith("bytes:A/"))).toHaveLength(4);
   });
 
-  it("leaves out an image whose file is missing and asks for it again next time", async () => {
+  it("fails with 已离开画布 when the answer comes after the page switched project", async () => {
+    let answer!: () => void;
+    const slow = createBridge(
+      async (channel, ...args) => {
+        if (channel === "canvas:load" && args[0] === "A")
+          await new Promise<void>((resolve) => (answer = resolve));
+        return channel === "canvas:load" ? { canvas: { projectId: args[0] }, assets: [] } : undefined;
+      },
+      { create: () => "blob:x", revoke: () => undefined },
+    );
+    const loading = slow.canvas.load("A");
+    await settle();
+    await slow.canvas.load("B");
+    answer();
+    await expect(loading).rejects.toThrow("已离开画布");
+  });
+
+  it("reports an image whose file is missing and asks for it again next time", async () => {
     const host = fakeHost();
     host.images.set("a1", undefined);
-    const first = await host.bridge.canvas.load("A");
-    expect(first.assets.map((asset) => asset.assetId)).toEqual(["a2"]);
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(heard).toContain("missing:a1");
     host.images.delete("a1");
-    const second = await host.bridge.canvas.load("A");
-    expect(second.assets.map((asset) => asset.assetId)).toEqual(["a1", "a2"]);
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(heard).toContainEqual(expect.stringMatching(/^image:a1=blob:/));
     expect(host.calls.filter((call) => call === "bytes:A/a1")).toHaveLength(2);
   });
 
-  it("fails the snapshot with the fetch's failure and does not keep it", async () => {
+  it("reports a failed fetch with its text and keeps it not: the next snapshot fetches it again", async () => {
     const host = fakeHost();
     host.images.set("a2", new Error("图片读取失败"));
-    await expect(host.bridge.canvas.load("A")).rejects.toThrow("图片读取失败");
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(heard).toContain("failed:a2=图片读取失败");
     host.images.delete("a2");
-    const snapshot = await host.bridge.canvas.load("A");
-    expect(snapshot.assets).toHaveLength(2);
-    expect(host.calls.filter((call) => call.startsWith("bytes:"))).toEqual([
-      "bytes:A/a1",
-      "bytes:A/a2",
-      "bytes:A/a2",
-    ]);
+    await host.bridge.canvas.load("A");
+    await settle();
+    expect(heard).toContainEqual(expect.stringMatching(/^image:a2=blob:/));
+    expect(host.calls.filter((call) => call.startsWith("bytes:A/a2"))).toHaveLength(2);
   });
 
   it("answers nothing when the image dialog was cancelled", async () => {
@@ -380,12 +476,15 @@ describe("bridge members", () => {
     const members = Object.entries(bridge).flatMap(([key, value]) =>
       typeof value === "function" ? [key] : Object.keys(value as object).map((member) => `${key}.${member}`),
     );
-    expect(members.sort()).toEqual(cases.map(([name]) => name).sort());
+    // Beside the channels, only the reports of image addresses.
+    expect(members.sort()).toEqual([...cases.map(([name]) => name), "images.watch"].sort());
   });
 
   it("cannot be altered by the page", () => {
     const bridge = createBridge(async () => undefined, { create: () => "", revoke: () => undefined });
-    expect(Object.isFrozen(bridge) && Object.isFrozen(bridge.canvas)).toBe(true);
+    expect(Object.isFrozen(bridge) && Object.isFrozen(bridge.canvas) && Object.isFrozen(bridge.images)).toBe(
+      true,
+    );
   });
 });
 

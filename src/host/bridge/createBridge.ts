@@ -1,7 +1,7 @@
 // The `quartzloom` object the page sees, built from the channel tables: every channel the tables place
 // on the bridge becomes a method of its group. The same module runs in both shells: only `invoke`
 // differs.
-import type { QuartzLoomBridge } from "../../shared/bridgeApi";
+import type { ImagesBridge, QuartzLoomBridge } from "../../shared/bridgeApi";
 import type { BridgeSlot } from "../../shared/channelContract";
 import { allChannels } from "../../shared/channels";
 import { deepFreeze } from "../../domain/deepFreeze";
@@ -40,6 +40,9 @@ export function createBridge(invoke: Invoke, urls: ObjectUrls): QuartzLoomBridge
       group[slot.member] = method;
     }
   }
+  // Not a channel: the cache reports the addresses that follow a snapshot.
+  const images: ImagesBridge = { watch: (projectId, listener) => cache.watch(projectId, listener) };
+  (bridge as Record<string, unknown>).images = images;
   // The answers' shapes are the host's promise; the page trusts them as typed.
   return deepFreeze(bridge) as unknown as QuartzLoomBridge;
 }

@@ -1,8 +1,10 @@
-// The per-project cache of canvas images. A canvas snapshot arrives with asset records only; each image's
-// bytes, and its thumbnail's, are fetched once per project visit and shown from page-local object
-// addresses ("blob:…#image/png", the suffix telling the image type). Leaving the canvas, or opening
-// another project, releases them all.
-import { canvasIpcChannels } from "../../shared/channels";
+// The per-project cache of canvas images. A canvas snapshot is answered as soon as the host has sent
+// it, with its asset records; each image's address follows on its own as it is ready (thumbnails, what
+// the canvas shows, first), reported to whoever watches the project. Each image and its thumbnail is
+// fetched once per project visit and shown from a page-local object address ("blob:…#image/png", the
+// suffix telling the image type). Leaving the canvas, or opening another project, releases them all.
+import { canvasIpcChannels, type ImageArrival } from "../../shared/channels/canvasChannels";
+import { messageOf } from "../../domain/messageOf";
 import { bridgeFailureMessage, BridgeError, type Invoke } from "./invoke";
 
 export const leftCanvasMessage = "已离开画布";
@@ -19,12 +21,21 @@ export const browserObjectUrls: ObjectUrls = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+export type ImageListener = (arrival: ImageArrival) => void;
+
+interface Addresses {
+  image?: string;
+  thumbnail?: string;
+}
+
 interface ProjectImages {
   readonly id: string;
   /** Asset id → the pending address; it ends in `undefined` when the image file is missing. */
   readonly images: Map<string, Promise<string | undefined>>;
   /** Asset id → the pending thumbnail address; `undefined` when the asset has none. */
   readonly thumbnails: Map<string, Promise<string | undefined>>;
+  /** The addresses that have arrived, told again to a watcher that comes late. */
+  readonly arrived: Map<string, Addresses>;
 }
 
 interface WireAsset {
@@ -35,6 +46,7 @@ interface WireAsset {
 
 export class ProjectImageCache {
   #current: ProjectImages | undefined;
+  readonly #watchers = new Map<string, Set<ImageListener>>();
   readonly #invoke: Invoke;
   readonly #urls: ObjectUrls;
   readonly #limit = limiter(concurrentFetches);
@@ -49,57 +61,58 @@ export class ProjectImageCache {
     return this.#current?.id;
   }
 
-  /** Sends a request whose answer is a canvas snapshot, and gives every asset a page-local address. */
+  /**
+   * Sends a request whose answer is a canvas snapshot and answers it at once: assets whose addresses
+   * are already here carry them, the others have an empty `dataUrl` until their arrival is reported.
+   */
   async canvasSnapshot(channel: string, projectId: string, ...args: unknown[]): Promise<unknown> {
     if (this.#current?.id !== projectId) {
       this.releaseImages();
-      this.#current = { id: projectId, images: new Map(), thumbnails: new Map() };
+      this.#current = { id: projectId, images: new Map(), thumbnails: new Map(), arrived: new Map() };
     }
     const started = this.#current;
     const answer = await this.#invoke(channel, projectId, ...args);
     if (answer === undefined) return undefined;
     const snapshot = readSnapshot(answer);
+    // The host has done what was asked, but its answer belongs to a canvas the page has left.
+    if (this.#current !== started) throw new BridgeError(leftCanvasMessage);
 
-    // Every fetch is asked for at once and runs a few at a time, the thumbnails (what the canvas
-    // shows) ahead of the originals.
-    for (const asset of snapshot.assets) {
-      if (!started.thumbnails.has(asset.assetId)) {
-        started.thumbnails.set(
-          asset.assetId,
-          quiet(this.#limit(() => this.#fetchThumbnail(projectId, asset.assetId))),
-        );
-      }
-    }
-    for (const asset of snapshot.assets) {
-      if (!started.images.has(asset.assetId)) {
-        started.images.set(asset.assetId, quiet(this.#limit(() => this.#fetchImage(projectId, asset))));
-      }
-    }
+    // Every fetch is asked for at once and runs a few at a time, the thumbnails ahead of the originals.
+    for (const asset of snapshot.assets) this.#requestThumbnail(started, asset.assetId);
+    for (const asset of snapshot.assets) this.#requestImage(started, asset);
 
-    const assets: unknown[] = [];
-    for (const asset of snapshot.assets) {
-      if (this.#current !== started) throw new BridgeError(leftCanvasMessage);
-      const thumbnail = started.thumbnails.get(asset.assetId) ?? Promise.resolve(undefined);
-      const pending = started.images.get(asset.assetId) ?? Promise.resolve(undefined);
-      let address: string | undefined;
-      try {
-        address = await pending;
-      } catch (error) {
-        forget(started.images, asset.assetId, pending);
-        throw error;
-      }
-      // A thumbnail that could not be had is not kept: the original shows, and the next visit asks again.
-      const thumbnailUrl = await thumbnail.catch(() => undefined);
-      if (thumbnailUrl === undefined) forget(started.thumbnails, asset.assetId, thumbnail);
-      if (address === undefined) {
-        forget(started.images, asset.assetId, pending);
-        continue;
-      }
-      assets.push({ ...asset, dataUrl: address, ...(thumbnailUrl === undefined ? {} : { thumbnailUrl }) });
-    }
-    // The last image may have arrived after the page moved on; its address is already released then.
-    if (snapshot.assets.length > 0 && this.#current !== started) throw new BridgeError(leftCanvasMessage);
+    const assets = snapshot.assets.map((asset) => {
+      const known = started.arrived.get(asset.assetId);
+      return {
+        ...asset,
+        dataUrl: known?.image ?? "",
+        ...(known?.thumbnail === undefined ? {} : { thumbnailUrl: known.thumbnail }),
+      };
+    });
     return { ...snapshot, assets };
+  }
+
+  /**
+   * Reports each address of the project's images as it arrives, starting with those already here.
+   * Answers the function that stops the reports.
+   */
+  watch(projectId: string, listener: ImageListener): () => void {
+    let listeners = this.#watchers.get(projectId);
+    if (!listeners) this.#watchers.set(projectId, (listeners = new Set()));
+    listeners.add(listener);
+    const current = this.#current;
+    if (current?.id === projectId) {
+      for (const [assetId, known] of current.arrived) {
+        if (known.thumbnail !== undefined)
+          tell(listener, { assetId, kind: "thumbnail", url: known.thumbnail });
+        if (known.image !== undefined) tell(listener, { assetId, kind: "image", url: known.image });
+      }
+    }
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.#watchers.get(projectId) === listeners)
+        this.#watchers.delete(projectId);
+    };
   }
 
   /** Releases every address of the cache (each once it exists) and drops the cache. */
@@ -117,17 +130,75 @@ export class ProjectImageCache {
     }
   }
 
-  async #fetchImage(projectId: string, asset: WireAsset): Promise<string | undefined> {
-    const bytes = await this.#invoke(canvasIpcChannels.imageBytes.name, projectId, asset.assetId);
+  #requestThumbnail(started: ProjectImages, assetId: string): void {
+    if (started.thumbnails.has(assetId)) return;
+    const pending = quiet(this.#limit(() => this.#fetchThumbnail(started, assetId)));
+    started.thumbnails.set(assetId, pending);
+    pending.then(
+      (address) => {
+        // Without a thumbnail the original shows; the next visit asks again.
+        if (address === undefined) return forget(started.thumbnails, assetId, pending);
+        this.#arrive(started, { assetId, kind: "thumbnail", url: address });
+      },
+      () => forget(started.thumbnails, assetId, pending),
+    );
+  }
+
+  #requestImage(started: ProjectImages, asset: WireAsset): void {
+    const assetId = asset.assetId;
+    if (started.images.has(assetId)) return;
+    const pending = quiet(this.#limit(() => this.#fetchImage(started, asset)));
+    started.images.set(assetId, pending);
+    pending.then(
+      (address) => {
+        if (address !== undefined) return this.#arrive(started, { assetId, kind: "image", url: address });
+        // A missing file is asked for again by the next snapshot.
+        forget(started.images, assetId, pending);
+        this.#arrive(started, { assetId, kind: "missing" });
+      },
+      (error: unknown) => {
+        // A failed fetch is not kept: the next snapshot fetches it again.
+        forget(started.images, assetId, pending);
+        this.#arrive(started, { assetId, kind: "failed", message: messageOf(error, bridgeFailureMessage) });
+      },
+    );
+  }
+
+  #arrive(started: ProjectImages, arrival: ImageArrival): void {
+    // An address that comes after the page moved on is released with its cache and told to nobody.
+    if (this.#current !== started) return;
+    if (arrival.kind === "image" || arrival.kind === "thumbnail") {
+      const known = started.arrived.get(arrival.assetId) ?? {};
+      if (arrival.kind === "image") known.image = arrival.url;
+      else known.thumbnail = arrival.url;
+      started.arrived.set(arrival.assetId, known);
+    }
+    for (const listener of [...(this.#watchers.get(started.id) ?? [])]) tell(listener, arrival);
+  }
+
+  // A fetch still queued when the page moves on is not sent: its answer would only be released.
+  async #fetchImage(started: ProjectImages, asset: WireAsset): Promise<string | undefined> {
+    if (this.#current !== started) return undefined;
+    const bytes = await this.#invoke(canvasIpcChannels.imageBytes.name, started.id, asset.assetId);
     if (bytes === undefined) return undefined;
     if (!(bytes instanceof Uint8Array)) throw new BridgeError(bridgeFailureMessage);
     return `${this.#urls.create(bytes, asset.mimeType)}#${asset.mimeType}`;
   }
 
-  async #fetchThumbnail(projectId: string, assetId: string): Promise<string | undefined> {
-    const bytes = await this.#invoke(canvasIpcChannels.thumbnailBytes.name, projectId, assetId);
+  async #fetchThumbnail(started: ProjectImages, assetId: string): Promise<string | undefined> {
+    if (this.#current !== started) return undefined;
+    const bytes = await this.#invoke(canvasIpcChannels.thumbnailBytes.name, started.id, assetId);
     if (!(bytes instanceof Uint8Array)) return undefined;
     return `${this.#urls.create(bytes, thumbnailMimeType)}#${thumbnailMimeType}`;
+  }
+}
+
+/** A watcher's own failure must not stop the others from hearing of the image. */
+function tell(listener: ImageListener, arrival: ImageArrival): void {
+  try {
+    listener(arrival);
+  } catch {
+    // ignored: the listener is the page's, and the cache stays sound either way
   }
 }
 

@@ -28,7 +28,14 @@ import { AnnotationEditor } from "../annotation/AnnotationEditor";
 import { useStore } from "../ui/store";
 import { CanvasContextMenu } from "./CanvasContextMenu";
 import { CanvasExtensionsContext, useCanvasExtensions, type CanvasExtensions } from "./extensions";
-import { applyItemChanges, buildFlowEdges, buildFlowItems, nominalSize, type FlowItem } from "./flowItems";
+import {
+  applyItemChanges,
+  assetAddresses,
+  buildFlowEdges,
+  buildFlowItems,
+  nominalSize,
+  type FlowItem,
+} from "./flowItems";
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
 import { modalIsOpen } from "./domTargets";
@@ -224,16 +231,9 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   const [edges, setEdges] = useState<Edge[]>([]);
   const dragging = useRef(false);
 
-  const assetUrls = useMemo(
-    () => new Map((state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.dataUrl])),
-    [state.snapshot?.assets],
-  );
-  // The host's small copies; an asset without one (a format the host cannot scale) shows its original.
-  const thumbnailUrls = useMemo(
-    () =>
-      new Map(
-        (state.snapshot?.assets ?? []).map((asset) => [asset.assetId, asset.thumbnailUrl ?? asset.dataUrl]),
-      ),
+  // Addresses arrive after the snapshot: an asset without one yet is pending, not missing.
+  const { assetUrls, thumbnailUrls, pendingAssets } = useMemo(
+    () => assetAddresses(state.snapshot?.assets ?? []),
     [state.snapshot?.assets],
   );
   // The viewer shows the stored images, never their canvas thumbnails.
@@ -253,13 +253,23 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
             document: documentRef.current,
             assetUrls,
             thumbnailUrls,
+            pendingAssets,
             selected: state.selection,
             catalog: cloudCatalog,
             atCapacity,
           }
         : undefined,
     // eslint-disable-next-line react-hooks/exhaustive-deps -- nodes and edges stand for the document here
-    [documentNodes, documentEdges, state.selection, assetUrls, thumbnailUrls, cloudCatalog, atCapacity],
+    [
+      documentNodes,
+      documentEdges,
+      state.selection,
+      assetUrls,
+      thumbnailUrls,
+      pendingAssets,
+      cloudCatalog,
+      atCapacity,
+    ],
   );
   const latestContext = useRef(buildContext);
   latestContext.current = buildContext;

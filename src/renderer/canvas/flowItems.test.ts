@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
 import {
   applyItemChanges,
+  assetAddresses,
   buildFlowEdges,
   buildFlowItems,
   outputEdgeLayer,
@@ -60,7 +61,9 @@ describe("graph view items", () => {
 
   it("gives generation nodes their references, connected texts and nominal size", () => {
     const [, , generation] = buildFlowItems([], context(document));
-    expect(generation!.data["references"]).toEqual([{ nodeId: "a", assetId: "A", url: "blob:a#image/png" }]);
+    expect(generation!.data["references"]).toEqual([
+      { nodeId: "a", assetId: "A", url: "blob:a#image/png", pending: false },
+    ]);
     expect(generation!.data["connectedPrompt"]).toBe("红砖");
     expect([generation!.initialWidth, generation!.initialHeight]).toEqual([330, 500]);
   });
@@ -125,5 +128,49 @@ describe("graph view items", () => {
     });
     expect(edges).toHaveLength(document.edges.length + 1);
     expect(buildFlowEdges(edges, document, [])).toHaveLength(document.edges.length);
+  });
+});
+
+describe("pictures on their way", () => {
+  const withResult: CanvasDocument = {
+    ...document,
+    nodes: [
+      ...nodes,
+      { id: "r", type: "result", position: { x: 800, y: 0 }, assetId: "R", taskId: "task" },
+      { id: "b", type: "image-input", position: { x: 0, y: 600 }, assetId: "gone" },
+    ],
+  };
+  const record = (assetId: string, dataUrl: string, thumbnailUrl?: string) => ({
+    assetId,
+    dataUrl,
+    ...(thumbnailUrl === undefined ? {} : { thumbnailUrl }),
+  });
+
+  it.each([
+    [
+      "nothing has arrived",
+      [record("A", ""), record("R", "")],
+      { a: [undefined, true], r: [undefined, true] },
+    ],
+    [
+      "the small copies arrived first",
+      [record("A", "", "blob:ta#image/webp"), record("R", "", "blob:tr#image/webp")],
+      { a: ["blob:ta#image/webp", false], r: ["blob:tr#image/webp", false] },
+    ],
+    [
+      "only an original arrived",
+      [record("A", "blob:oa#image/png"), record("R", "")],
+      { a: ["blob:oa#image/png", false], r: [undefined, true] },
+    ],
+  ])("when %s, a node shows what it has or waits in its frame", (_name, assets, expected) => {
+    const addresses = assetAddresses(assets);
+    const items = buildFlowItems([], { ...context(withResult), ...addresses });
+    const data = (id: string) => items.find((item) => item.id === id)!.data;
+    expect([data("a")["url"], data("a")["pending"]]).toEqual(expected.a);
+    expect([data("r")["url"], data("r")["pending"]]).toEqual(expected.r);
+    const strip = data("g")["references"] as { url: unknown; pending: boolean }[];
+    expect([strip[0]!.url, strip[0]!.pending]).toEqual(expected.a);
+    // An asset the snapshot does not know (its file is missing) never waits.
+    expect([data("b")["url"], data("b")["pending"]]).toEqual([undefined, false]);
   });
 });

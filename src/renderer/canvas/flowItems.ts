@@ -21,6 +21,8 @@ export interface ReferenceInput {
   readonly nodeId: string;
   readonly assetId: string;
   readonly url: string | undefined;
+  /** The picture is on its way: the strip keeps its place with a neutral frame. */
+  readonly pending: boolean;
 }
 
 export interface ImageItemData extends Record<string, unknown> {
@@ -28,6 +30,8 @@ export interface ImageItemData extends Record<string, unknown> {
   readonly url: string | undefined;
   /** The image as stored, for downloads; present whenever the node's picture is known. */
   readonly originalUrl: string | undefined;
+  /** The node shows an image whose address has not arrived yet. */
+  readonly pending: boolean;
   readonly hasIncoming: boolean;
   readonly selected: boolean;
 }
@@ -56,6 +60,8 @@ export interface GenerationItemData extends Record<string, unknown> {
 export interface ResultItemData extends Record<string, unknown> {
   readonly url: string | undefined;
   readonly originalUrl: string | undefined;
+  /** The result's image is known but its address has not arrived yet. */
+  readonly pending: boolean;
   readonly taskId: string;
 }
 
@@ -66,9 +72,32 @@ export interface BuildContext {
   readonly assetUrls: ReadonlyMap<string, string>;
   /** Small copies by asset id; panels fall back to nothing while one is being made. */
   readonly thumbnailUrls?: ReadonlyMap<string, string>;
+  /** Assets whose records are known and whose pictures have not arrived. */
+  readonly pendingAssets?: ReadonlySet<string>;
   readonly selected: ReadonlySet<string>;
   readonly catalog: unknown;
   readonly atCapacity: boolean;
+}
+
+/** The address maps the view draws from; an asset with neither address yet is pending. */
+export function assetAddresses(
+  assets: readonly { readonly assetId: string; readonly dataUrl: string; readonly thumbnailUrl?: string }[],
+): {
+  readonly assetUrls: ReadonlyMap<string, string>;
+  readonly thumbnailUrls: ReadonlyMap<string, string>;
+  readonly pendingAssets: ReadonlySet<string>;
+} {
+  const assetUrls = new Map<string, string>();
+  const thumbnailUrls = new Map<string, string>();
+  const pendingAssets = new Set<string>();
+  for (const asset of assets) {
+    if (asset.dataUrl !== "") assetUrls.set(asset.assetId, asset.dataUrl);
+    // The host's small copy; an asset without one (a format the host cannot scale) shows its original.
+    const shown = asset.thumbnailUrl || asset.dataUrl;
+    if (shown !== "") thumbnailUrls.set(asset.assetId, shown);
+    else pendingAssets.add(asset.assetId);
+  }
+  return { assetUrls, thumbnailUrls, pendingAssets };
 }
 
 function sameData(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
@@ -82,14 +111,22 @@ function sameReferences(a: readonly ReferenceInput[], b: readonly ReferenceInput
     a.length === b.length &&
     a.every((ref, index) => {
       const other = b[index]!;
-      return ref.nodeId === other.nodeId && ref.assetId === other.assetId && ref.url === other.url;
+      return (
+        ref.nodeId === other.nodeId &&
+        ref.assetId === other.assetId &&
+        ref.url === other.url &&
+        ref.pending === other.pending
+      );
     })
   );
 }
 
 function thumbnailOf(context: BuildContext, assetId: string): string | undefined {
-  if (!context.assetUrls.has(assetId)) return undefined;
   return context.thumbnailUrls ? context.thumbnailUrls.get(assetId) : context.assetUrls.get(assetId);
+}
+
+function isPending(context: BuildContext, assetId: string | undefined): boolean {
+  return assetId !== undefined && context.pendingAssets?.has(assetId) === true;
 }
 
 function dataFor(
@@ -106,6 +143,7 @@ function dataFor(
       return {
         url: node.assetId === undefined ? undefined : thumbnailOf(context, node.assetId),
         originalUrl: node.assetId === undefined ? undefined : context.assetUrls.get(node.assetId),
+        pending: isPending(context, node.assetId),
         hasIncoming: lookups.incoming.has(node.id),
         selected: context.selected.has(node.id),
       } satisfies ImageItemData;
@@ -117,6 +155,7 @@ function dataFor(
       return {
         url: thumbnailOf(context, node.assetId),
         originalUrl: context.assetUrls.get(node.assetId),
+        pending: isPending(context, node.assetId),
         taskId: node.taskId,
       } satisfies ResultItemData;
     case "generation": {
@@ -128,7 +167,12 @@ function dataFor(
       const references = referenceImageIds(candidates, lookups.byId).map((id) => {
         const assetId = imageAssetOf(lookups.byId.get(id))!;
         // The input strip shows the small copy; the host sends the original as the reference.
-        return { nodeId: id, assetId, url: thumbnailOf(context, assetId) };
+        return {
+          nodeId: id,
+          assetId,
+          url: thumbnailOf(context, assetId),
+          pending: isPending(context, assetId),
+        };
       });
       const earlier = previous?.["references"] as readonly ReferenceInput[] | undefined;
       return {

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CanvasBridge, CanvasSnapshot, ImportedImageSnapshot } from "../../shared/bridgeApi";
+import type {
+  CanvasBridge,
+  CanvasSnapshot,
+  ImageArrival,
+  ImportedImageSnapshot,
+} from "../../shared/bridgeApi";
 import type { CanvasDocument, CanvasNode } from "./canvasTypes";
 import { staleCanvasMessage } from "../../shared/canvasRevision";
 import { WorkspaceModel } from "./workspaceModel";
@@ -199,5 +204,99 @@ describe("workspace model", () => {
     });
     expect(model.getSnapshot().document).toBe(before);
     model.dispose();
+  });
+});
+
+describe("image addresses that follow the snapshot", () => {
+  const imageNode = (id: string, assetId: string): CanvasNode => ({
+    id,
+    type: "image-input",
+    position: { x: 0, y: 0 },
+    assetId,
+  });
+  const waiting = (assetId: string) => ({ ...asset(assetId), dataUrl: "" });
+
+  async function openWatched(canvas: CanvasBridge) {
+    let listener: ((arrival: ImageArrival) => void) | undefined;
+    const stop = vi.fn();
+    const images = {
+      watch: vi.fn((projectId: string, next: (arrival: ImageArrival) => void) => {
+        expect(projectId).toBe("p1");
+        listener = next;
+        return stop;
+      }),
+    };
+    const history = {
+      list: async () => [],
+      exportCopy: vi.fn(),
+      download: vi.fn(),
+      deletePermanently: vi.fn(),
+    };
+    const model = new WorkspaceModel(
+      { canvas, generation: { runningCount: async () => 0 }, history, images },
+      "p1",
+      { autosaveDelayMs: 10_000 },
+    );
+    await model.open();
+    const tell = (arrival: ImageArrival) => listener?.(arrival);
+    return { model, tell, stop };
+  }
+  const shown = (model: WorkspaceModel) =>
+    model
+      .getSnapshot()
+      .snapshot?.assets.map(({ assetId, dataUrl, thumbnailUrl }) => [assetId, dataUrl, thumbnailUrl]);
+
+  it("shows the canvas at once and each picture as its address arrives", async () => {
+    const canvas = fakeCanvas({
+      load: vi.fn(async () =>
+        snapshotOf(doc([imageNode("i1", "a1"), imageNode("i2", "a2")]), [waiting("a1"), waiting("a2")]),
+      ),
+    });
+    const { model, tell } = await openWatched(canvas);
+    expect(model.getSnapshot().phase).toBe("loaded");
+    expect(shown(model)).toEqual([
+      ["a1", "", undefined],
+      ["a2", "", undefined],
+    ]);
+    tell({ assetId: "a2", kind: "thumbnail", url: "blob:t2#image/webp" });
+    tell({ assetId: "a1", kind: "image", url: "blob:o1#image/png" });
+    expect(shown(model)).toEqual([
+      ["a1", "blob:o1#image/png", undefined],
+      ["a2", "", "blob:t2#image/webp"],
+    ]);
+  });
+
+  it("keeps arrived addresses when a later snapshot answers without them, and re-awaits a missing one", async () => {
+    const canvas = fakeCanvas({
+      load: vi.fn(async () => snapshotOf(doc([imageNode("i1", "a1")]), [waiting("a1"), waiting("a2")])),
+      addImageBytes: vi.fn(async () => ({
+        ...snapshotOf(doc([imageNode("i1", "a1"), imageNode("i3", "a3")]), [waiting("a1"), waiting("a2")]),
+        importedNode: imageNode("i3", "a3"),
+      })) as unknown as CanvasBridge["addImageBytes"],
+    });
+    const { model, tell } = await openWatched(canvas);
+    tell({ assetId: "a1", kind: "image", url: "blob:o1#image/png" });
+    tell({ assetId: "a2", kind: "missing" });
+    // A missing original leaves its asset out: its node shows no picture, not a frame waiting forever.
+    expect(shown(model)).toEqual([["a1", "blob:o1#image/png", undefined]]);
+
+    await model.importFileAt(file(), { x: 5, y: 5 });
+    // The later snapshot asks for a2 again: it waits anew; a1 keeps the address it had.
+    expect(shown(model)).toEqual([
+      ["a1", "blob:o1#image/png", undefined],
+      ["a2", "", undefined],
+    ]);
+  });
+
+  it("shows a failed fetch's text and stops watching when the editor goes", async () => {
+    const canvas = fakeCanvas({
+      load: vi.fn(async () => snapshotOf(doc([imageNode("i1", "a1")]), [waiting("a1")])),
+    });
+    const { model, tell, stop } = await openWatched(canvas);
+    tell({ assetId: "a1", kind: "failed", message: "图片读取失败" });
+    expect(model.getSnapshot().error).toBe("图片读取失败");
+    expect(shown(model)).toEqual([]);
+    model.dispose();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

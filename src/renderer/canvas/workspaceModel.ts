@@ -9,6 +9,8 @@ import type {
   CanvasSnapshot,
   GenerationBridge,
   HistoryBridge,
+  ImageArrival,
+  ImagesBridge,
   SnapshotAsset,
 } from "../../shared/bridgeApi";
 import { staleCanvasMessage } from "../../shared/canvasRevision";
@@ -60,6 +62,15 @@ export interface WorkspaceBridge {
   readonly history: HistoryBridge;
   /** Absent where a workspace is used without the annotation editor. */
   readonly annotations?: Pick<AnnotationsBridge, "save">;
+  /** The addresses that follow a snapshot; absent where snapshots come with every address. */
+  readonly images?: ImagesBridge;
+}
+
+/** What arrived for one asset after its snapshot; `gone` when its original could not be had. */
+interface ArrivedAddresses {
+  readonly image?: string;
+  readonly thumbnail?: string;
+  readonly gone?: boolean;
 }
 
 export interface WorkspaceOptions {
@@ -84,6 +95,9 @@ export class WorkspaceModel extends Store<WorkspaceState> {
   private controller: CanvasDocumentController | undefined;
   private clipboard: CanvasDocument | undefined;
   private disposed = false;
+  private stopWatching: (() => void) | undefined;
+  /** Addresses that came after their snapshots, by asset id: every later snapshot gets them too. */
+  private readonly arrived = new Map<string, ArrivedAddresses>();
   /** This editor's generation history, for tracking and the history panel. */
   readonly history: HistoryRecordsStore;
   /** Export and import of workflow files from this canvas. */
@@ -126,7 +140,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
         const controller = this.controller;
         if (!controller) return;
         const earlier = this.getSnapshot().snapshot?.assets ?? [];
-        this.update({ snapshot: { canvas: controller.current, assets: mergeAssets(earlier, assets) } });
+        this.update({ snapshot: { canvas: controller.current, assets: this.merged(earlier, assets) } });
         this.refresh({ error: undefined, notice });
       },
     });
@@ -146,6 +160,8 @@ export class WorkspaceModel extends Store<WorkspaceState> {
   }
 
   async open(): Promise<void> {
+    // Watching starts before the load, so no address can come between its answer and the watch.
+    this.stopWatching ??= this.bridge.images?.watch(this.projectId, (arrival) => this.acceptArrival(arrival));
     const load = this.bridge.canvas.load(this.projectId).then(
       (snapshot) => {
         if (!this.disposed) this.initialise(snapshot);
@@ -213,7 +229,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     this.controller = controller;
     this.update({
       phase: "loaded",
-      snapshot,
+      snapshot: { ...snapshot, assets: this.merged([], snapshot.assets) },
       document: controller.current,
       selection: controller.selectedNodeIds,
       saveStatus: "saved",
@@ -265,8 +281,67 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     const controller = this.controller;
     if (!controller) return;
     const earlier = this.getSnapshot().snapshot?.assets ?? [];
-    this.update({ snapshot: { canvas: controller.snapshot(), assets: mergeAssets(earlier, loaded.assets) } });
+    this.update({ snapshot: { canvas: controller.snapshot(), assets: this.merged(earlier, loaded.assets) } });
     this.refresh();
+  }
+
+  // ---- image addresses that follow their snapshot ----
+
+  private acceptArrival(arrival: ImageArrival): void {
+    if (this.disposed) return;
+    const known = this.arrived.get(arrival.assetId) ?? {};
+    let error: string | undefined;
+    switch (arrival.kind) {
+      case "image":
+        this.arrived.set(arrival.assetId, { ...known, image: arrival.url, gone: false });
+        break;
+      case "thumbnail":
+        this.arrived.set(arrival.assetId, { ...known, thumbnail: arrival.url });
+        break;
+      case "failed":
+        error = arrival.message;
+        this.arrived.set(arrival.assetId, { ...known, gone: true });
+        break;
+      case "missing":
+        this.arrived.set(arrival.assetId, { ...known, gone: true });
+        break;
+    }
+    const current = this.getSnapshot().snapshot;
+    if (!current) return;
+    this.update({
+      snapshot: { ...current, assets: this.withArrivals(current.assets) },
+      ...(error === undefined ? {} : { error }),
+    });
+  }
+
+  /** The assets with every address that has come for them; an asset whose original is gone is left out. */
+  private withArrivals(assets: readonly SnapshotAsset[]): SnapshotAsset[] {
+    const shown: SnapshotAsset[] = [];
+    for (const asset of assets) {
+      const known = this.arrived.get(asset.assetId);
+      if (!known) {
+        shown.push(asset);
+        continue;
+      }
+      if (known.gone === true) continue;
+      const thumbnailUrl = asset.thumbnailUrl ?? known.thumbnail;
+      shown.push({
+        ...asset,
+        dataUrl: asset.dataUrl || (known.image ?? ""),
+        ...(thumbnailUrl === undefined ? {} : { thumbnailUrl }),
+      });
+    }
+    return shown;
+  }
+
+  private merged(earlier: readonly SnapshotAsset[], later: readonly SnapshotAsset[]): SnapshotAsset[] {
+    // A later snapshot asks again for an image that was gone: it is awaited anew, not left out.
+    for (const asset of later) {
+      const known = this.arrived.get(asset.assetId);
+      if (known?.gone === true && asset.dataUrl === "")
+        this.arrived.set(asset.assetId, { ...known, gone: false });
+    }
+    return this.withArrivals(mergeAssets(earlier, later));
   }
 
   // ---- connections ----
@@ -368,7 +443,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       }
       const earlier = this.getSnapshot().snapshot?.assets ?? [];
       this.update({
-        snapshot: { canvas: controller.current, assets: mergeAssets(earlier, snapshot.assets) },
+        snapshot: { canvas: controller.current, assets: this.merged(earlier, snapshot.assets) },
       });
       this.refresh({ error: undefined });
       await controller.flushSave();
@@ -453,7 +528,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     if (this.controller !== controller) return;
     const earlier = this.getSnapshot().snapshot?.assets ?? [];
     this.update({
-      snapshot: { canvas: controller.current, assets: mergeAssets(earlier, assets) },
+      snapshot: { canvas: controller.current, assets: this.merged(earlier, assets) },
       annotationTarget: undefined,
     });
     this.refresh({ error: undefined });
@@ -526,6 +601,8 @@ export class WorkspaceModel extends Store<WorkspaceState> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     const placement = this.getSnapshot().placement;
     if (placement?.kind === "workflow") this.workflow.cancel(placement.draft.token);
     this.controller?.dispose();

@@ -9,7 +9,10 @@ import { anyText, byteArray, canvasPosition, checkedByService } from "./argument
 export const invalidImageBytesMessage = "图片数据格式无效";
 export const invalidRevisionMessage = "画布版本无效，请重新打开项目";
 
-/** An asset record as the page sees it: `dataUrl` is a page-local address ending in "#<mime type>". */
+/**
+ * An asset record as the page sees it: `dataUrl` is a page-local address ending in "#<mime type>", empty
+ * while the image is still on its way (its arrival is reported by the bridge's `images.watch`).
+ */
 export interface SnapshotAsset {
   readonly assetId: string;
   readonly mimeType: string;
@@ -18,6 +21,21 @@ export interface SnapshotAsset {
   /** The host-made small copy (WebP), when the asset has one: what the canvas panels show. */
   readonly thumbnailUrl?: string;
   readonly [key: string]: unknown;
+}
+
+/**
+ * An image address that came after its snapshot: the small copy or the original, or news that the
+ * original could not be had (its file is missing, or the fetch failed and is tried again next time).
+ */
+export type ImageArrival =
+  | { readonly assetId: string; readonly kind: "thumbnail" | "image"; readonly url: string }
+  | { readonly assetId: string; readonly kind: "missing" }
+  | { readonly assetId: string; readonly kind: "failed"; readonly message: string };
+
+/** The bridge's reports of image addresses, beside the channel methods. */
+export interface ImagesBridge {
+  /** Reports every address of the project's images as it arrives; answers the function that stops it. */
+  watch(projectId: string, listener: (arrival: ImageArrival) => void): () => void;
 }
 
 /**

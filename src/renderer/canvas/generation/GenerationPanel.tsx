@@ -364,6 +364,8 @@ function InputsStrip({
               <li key={input.nodeId}>
                 {input.url !== undefined ? (
                   <img src={input.url} alt={`图${place}`} draggable={false} />
+                ) : input.pending ? (
+                  <span className="generation-panel__pending" aria-hidden="true" />
                 ) : (
                   <span className="generation-panel__missing">图片缺失</span>
                 )}

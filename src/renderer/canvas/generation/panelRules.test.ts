@@ -38,7 +38,12 @@ const gptNode: GenerationNode = {
 };
 
 const refs = (count: number): ReferenceInput[] =>
-  Array.from({ length: count }, (_, i) => ({ nodeId: `i${i}`, assetId: `a${i}`, url: `blob:${i}` }));
+  Array.from({ length: count }, (_, i) => ({
+    nodeId: `i${i}`,
+    assetId: `a${i}`,
+    url: `blob:${i}`,
+    pending: false,
+  }));
 
 function values(settings: Partial<NodeSettings>, catalog: CloudModelCatalog | undefined, inputs = 0) {
   const merged = { ...gptNode, ...settings };
@@ -158,14 +163,17 @@ describe("derived panel values", () => {
     expect(derived.canGenerate).toBe(false);
   });
 
-  it("a missing image makes the inputs unacceptable", () => {
+  it.each([
+    ["a missing image makes the inputs unacceptable", false, false],
+    ["an image whose picture is still on its way is acceptable", true, true],
+  ])("%s", (_name, pending, acceptable) => {
     const derived = derivePanel({
       settings: gptNode,
       connectedPrompt: "",
       catalog: standardCatalog(),
-      references: [{ nodeId: "i", assetId: "a", url: undefined }],
+      references: [{ nodeId: "i", assetId: "a", url: undefined, pending }],
     });
-    expect(derived.inputsAcceptable).toBe(false);
+    expect(derived.inputsAcceptable).toBe(acceptable);
   });
 
   it("a connected text counts as the prompt", () => {

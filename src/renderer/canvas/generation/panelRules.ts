@@ -136,7 +136,8 @@ export function derivePanel(input: PanelInput): PanelValues {
   const inputsAcceptable =
     references.length <= inputLimit &&
     !(capability.inputMode === "text-only" && references.length > 0) &&
-    references.every((ref) => ref.assetId !== "" && ref.url !== undefined);
+    // A picture still on its way is there: the host sends the stored original by its asset id.
+    references.every((ref) => ref.assetId !== "" && (ref.url !== undefined || ref.pending));
   const fullPrompt = [settings.prompt, input.connectedPrompt].filter((part) => part !== "").join("\n");
   const promptPresent = fullPrompt.trim() !== "";
   const promptTooLong = isPromptTooLong(fullPrompt);

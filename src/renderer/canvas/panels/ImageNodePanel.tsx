@@ -7,7 +7,7 @@ import { NodeHeader } from "./NodeHeader";
 import { Port } from "./Port";
 
 function ImageNodePanelView({ id, data }: NodeProps) {
-  const { url, originalUrl, hasIncoming, selected } = data as ImageItemData;
+  const { url, originalUrl, pending, hasIncoming, selected } = data as ImageItemData;
   const actions = useWorkspaceActions();
   return (
     <div className={`canvas-node canvas-node--image${selected ? " is-selected" : ""}`}>
@@ -21,7 +21,8 @@ function ImageNodePanelView({ id, data }: NodeProps) {
       >
         {url ? (
           <img src={url} alt="输入图片" draggable={false} decoding="async" />
-        ) : originalUrl ? (
+        ) : originalUrl || pending ? (
+          // The picture's own frame, so nothing moves when it arrives.
           <span className="canvas-node__picture-pending" aria-hidden="true" />
         ) : (
           <span className="canvas-node__empty-picture">

@@ -16,6 +16,8 @@ function ResultNodeFrameView({ id, data }: NodeProps) {
         <ResultBody nodeId={id} data={item} />
       ) : item.url ? (
         <img className="canvas-node__result-image" src={item.url} alt="" draggable={false} />
+      ) : item.pending ? (
+        <span className="canvas-node__picture-pending" aria-hidden="true" />
       ) : null}
       <Port side="output" label="选择结果输出端口" onActivate={() => actions.startConnection(id)} />
     </div>

@@ -48,6 +48,8 @@ function ResultBodyView({ nodeId, data }: ResultBodyProps) {
   // The image is there once its original is known; the small picture drawn on the canvas may still be
   // on its way, which is no reason to call the result unavailable.
   const shown = data.originalUrl !== undefined;
+  // The image exists and its address is on its way: the frame waits, neutral, at its final size.
+  const coming = shown || data.pending;
   const buttons: ReactNode[] = [];
   if (shown && actions.annotate) {
     const annotate = actions.annotate;
@@ -77,11 +79,11 @@ function ResultBodyView({ nodeId, data }: ResultBodyProps) {
   }
   return (
     <div className="result-panel" ref={bar.ref} onPointerEnter={bar.onPointerEnter}>
-      <NodeHeader tag="输出" badge="AI" title={shown ? "作品完成啦！" : "输出"} tone="result" />
+      <NodeHeader tag="输出" badge="AI" title={coming ? "作品完成啦！" : "输出"} tone="result" />
       <div className="result-panel__frame">
         {data.url !== undefined ? (
           <img src={data.url} alt="生成结果" draggable={false} />
-        ) : shown ? (
+        ) : coming ? (
           <span className="result-panel__picture-pending" aria-hidden="true" />
         ) : (
           <p className="result-panel__line">结果资源暂不可用</p>
