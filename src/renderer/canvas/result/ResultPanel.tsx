@@ -48,8 +48,9 @@ function ResultBodyView({ nodeId, data }: ResultBodyProps) {
   // The image is there once its original is known; the small picture drawn on the canvas may still be
   // on its way, which is no reason to call the result unavailable.
   const shown = data.originalUrl !== undefined;
-  // The image exists and its address is on its way: the frame waits, neutral, at its final size.
-  const coming = shown || data.pending;
+  // The image exists while any of its addresses is known or on its way; a picture still coming waits,
+  // neutral, in a frame of its final size.
+  const coming = shown || data.pending || data.url !== undefined;
   const buttons: ReactNode[] = [];
   if (shown && actions.annotate) {
     const annotate = actions.annotate;
