@@ -93,9 +93,10 @@ describe("canvas channels", () => {
         },
       ],
     };
-    const saved = await call("canvas:save", projectId, document);
-    expect(saved.canvas.nodes).toEqual([expect.objectContaining({ ratio: "16:9", gptSize: "2048x1152" })]);
-    expect((await stored()).nodes).toEqual(saved.canvas.nodes);
+    await call("canvas:save", projectId, document);
+    expect((await stored()).nodes).toEqual([
+      expect.objectContaining({ ratio: "16:9", gptSize: "2048x1152" }),
+    ]);
   });
 
   it("refuses a canvas of another project and changes nothing", async () => {
@@ -152,7 +153,9 @@ describe("canvas channels", () => {
       ...createEmptyCanvas(projectId),
       viewport: { x: 0, y: 0, zoom: 3 },
     });
-    expect(saved.canvas).toMatchObject({ viewport: { zoom: 3 } });
+    const recycled = await projects.load(projectId, true);
+    expect(recycled.canvas).toMatchObject({ viewport: { zoom: 3 } });
+    expect(saved.updatedAt).toBe(recycled.project.updatedAt);
   });
 
   it("refuses a save from a page that loaded before another page's save, and keeps that save", async () => {
@@ -181,9 +184,8 @@ describe("canvas channels", () => {
     const loaded = await call("canvas:load", projectId);
     const added = await call("canvas:add-text-node", projectId, "庭院", { x: 1, y: 2 });
     expect(added.revision).toBe(loaded.revision);
-    await expect(call("canvas:save", projectId, added.canvas, loaded.revision)).resolves.toMatchObject({
-      canvas: { nodes: [expect.objectContaining({ text: "庭院" })] },
-    });
+    await call("canvas:save", projectId, added.canvas, loaded.revision);
+    expect((await stored()).nodes).toEqual([expect.objectContaining({ text: "庭院" })]);
   });
 
   it.each<unknown>(["", 42, "r".repeat(101)])("refuses the revision %j before saving", async (revision) => {

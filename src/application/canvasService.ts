@@ -107,7 +107,7 @@ export class CanvasService {
         },
         { allowRecycled: true },
       );
-      return { canvas: saved.canvas, revision };
+      return { revision, updatedAt: saved.project.updatedAt };
     } catch (error) {
       // A save that failed on disk changed nothing, so the page's revision still holds.
       if (previous !== undefined && this.#revisions.get(projectId) === revision) {

@@ -1,16 +1,27 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createAtomicJsonStore,
   createNodeFileOperations,
   jsonFileText,
-  jsonObjectOf,
-  verifiedJson,
+  UnserializableJsonError,
+  verifiedJsonWithParts,
   VerifiedJson,
   type AtomicFileOperations,
 } from "./atomicJsonStore";
+
+// Lets a test stand in a disk whose file system has no hard links.
+const hardLinks = vi.hoisted(() => ({ refused: false }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  const link: typeof real.link = (from, to) =>
+    hardLinks.refused
+      ? Promise.reject(Object.assign(new Error("operation not permitted"), { code: "EPERM" }))
+      : real.link(from, to);
+  return { ...real, link, default: { ...real, link } };
+});
 
 let root: string;
 
@@ -19,6 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  hardLinks.refused = false;
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -69,6 +81,27 @@ describe("atomic JSON store", () => {
     ["a map", { models: new Map([["a", 1]]) }],
     ["an undefined list entry", [1, undefined]],
     ["a big integer", { n: 1n }],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
+    ["a hole in a list", [1, , 2]],
+    ["a symbol", { kind: Symbol("x") }],
+    [
+      "an instance of a class",
+      {
+        at: new (class Point {
+          x = 1;
+        })(),
+      },
+    ],
+    ["a boxed text", { name: new String("晶织") }],
+    ["an object that stringifies as something else", { part: { toJSON: () => 1 } }],
+    [
+      "a cycle",
+      (() => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      })(),
+    ],
   ])("refuses %s without touching the disk", async (_name, value) => {
     const target = path.join(root, "never", "made.json");
     await expect(createAtomicJsonStore().write(target, value)).rejects.toThrow();
@@ -77,6 +110,22 @@ describe("atomic JSON store", () => {
 
   it("names where an unstorable number sits", () => {
     expect(() => jsonFileText({ nodes: [{ position: { x: Infinity } }] })).toThrow("nodes[0].position.x");
+  });
+
+  it.each<[string, unknown]>([
+    ["a lone surrogate in a text", { text: "\ud800 半" }],
+    ["a key named __proto__", JSON.parse('{"__proto__": {"x": 1}}')],
+    ["an object without prototype", Object.assign(Object.create(null) as object, { a: [1, "b"] })],
+    ["the largest and smallest numbers", [Number.MAX_VALUE, Number.MIN_VALUE, -1e-7, 2 ** 53 + 2]],
+    ["control characters and quotes", { text: '\u0000\t"\\\u2028' }],
+  ])("stores %s so that it reads back equal", async (_name, value) => {
+    const target = path.join(root, "exact.json");
+    await createAtomicJsonStore().write(target, value);
+    expect(JSON.parse(await fs.readFile(target, "utf8"))).toEqual(value);
+  });
+
+  it("stores negative zero as zero", () => {
+    expect(jsonFileText({ x: -0 })).toBe('{\n  "x": 0\n}\n');
   });
 
   it("treats object keys holding undefined as absent", () => {
@@ -93,7 +142,13 @@ describe("atomic JSON store", () => {
     await expect(createNodeFileOperations("linux").flushFolder(path.join(root, "missing"))).rejects.toThrow();
   });
 
-  describe("with a failure injected at every file operation", () => {
+  describe.each([
+    ["", false],
+    [" on a disk without hard links", true],
+  ])("with a failure injected at every file operation%s", (_disk, refused) => {
+    beforeEach(() => {
+      hardLinks.refused = refused;
+    });
     const target = () => path.join(root, "doc", "canvas.json");
     const previous = { version: "previous", nodes: [1, 2, 3] };
     const next = { version: "next", nodes: [4] };
@@ -166,18 +221,21 @@ describe("atomic JSON store", () => {
   });
 });
 
-describe("texts composed from verified parts", () => {
+describe("texts of an object and its parts", () => {
   it.each<[string, Record<string, unknown>]>([
     ["nested lists and objects", { a: [1, { b: [] }, [2, [3]]], c: {} }],
-    ["texts holding line feeds and quotes", { text: '一\n二 "三"\n', list: ["\n", "x\r\ny"] }],
-    ["empty members", { empty: {}, none: [], zero: 0, no: null }],
-  ])("read exactly as the whole value stringified: %s", (_case, members) => {
-    const parts = Object.fromEntries(
-      Object.entries(members).map(([key, value]) => [key, verifiedJson(value)]),
-    );
-    const composed = jsonFileText(jsonObjectOf(parts));
-    expect(composed).toBe(jsonFileText(members));
-    expect(JSON.parse(composed)).toEqual(members);
+    ["texts holding line feeds and quotes", { a: '一\n二 "三"\n', c: ["\n", "x\r\ny"], other: 1 }],
+    ["empty parts", { a: {}, c: [] }],
+  ])("are each the value's own file text: %s", (_case, value) => {
+    const { whole, parts } = verifiedJsonWithParts(value, ["a", "c"] as never[]);
+    expect(jsonFileText(whole)).toBe(jsonFileText(value));
+    expect(jsonFileText(parts["a" as never])).toBe(jsonFileText(value.a));
+    expect(jsonFileText(parts["c" as never])).toBe(jsonFileText(value.c));
+  });
+
+  it("refuses the whole when a part cannot be stored, naming where", () => {
+    expect(() => verifiedJsonWithParts({ a: 1, c: { nodes: [NaN] } }, ["a", "c"])).toThrow("c.nodes[0]");
+    expect(() => verifiedJsonWithParts({ a: 1, c: undefined }, ["a", "c"])).toThrow(UnserializableJsonError);
   });
 
   it("cannot be made from an unchecked text", () => {

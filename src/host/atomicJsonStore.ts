@@ -11,7 +11,12 @@ export interface AtomicFileOperations {
   exists(target: string): Promise<boolean>;
   /** True when a link stands at the path. */
   isLink(target: string): Promise<boolean>;
-  /** Copies into a fresh file: whatever stood at `to` (a link included) is removed first, never followed. */
+  /**
+   * Makes `to` a fresh file holding what `from` holds: whatever stood at `to` (a link included) is
+   * removed first, never followed. Where the file system allows it `to` is a second name of the same
+   * file rather than a copy of its bytes: the store never changes a file in place (every new text is
+   * renamed over the old name), so the two names cannot drift apart while the backup is needed.
+   */
   copyFile(from: string, to: string): Promise<void>;
   /** Creates the folder and any missing parents. */
   makeFolder(folder: string): Promise<void>;
@@ -32,6 +37,15 @@ export interface AtomicFileOperations {
   flushFolder(folder: string): Promise<void>;
 }
 
+/** Removes a file (a link itself, never its target); absence is not a failure. */
+async function removeFile(target: string): Promise<void> {
+  try {
+    await fs.unlink(target);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
 export function createNodeFileOperations(platform: NodeJS.Platform = process.platform): AtomicFileOperations {
   return {
     async exists(target) {
@@ -45,8 +59,13 @@ export function createNodeFileOperations(platform: NodeJS.Platform = process.pla
     },
     isLink,
     async copyFile(from, to) {
-      await fs.rm(to, { force: true });
-      await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+      await removeFile(to);
+      try {
+        await fs.link(from, to);
+      } catch {
+        // File systems without hard links (FAT drives, some network shares) get a real copy.
+        await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+      }
     },
     async makeFolder(folder) {
       await fs.mkdir(folder, { recursive: true });
@@ -54,11 +73,9 @@ export function createNodeFileOperations(platform: NodeJS.Platform = process.pla
     async rename(from, to) {
       await fs.rename(from, to);
     },
-    async remove(target) {
-      await fs.rm(target, { force: true });
-    },
+    remove: removeFile,
     async writeFileFlushed(target, text) {
-      await fs.rm(target, { force: true });
+      await removeFile(target);
       const handle = await createOwnFile(target);
       try {
         await handle.writeFile(text, "utf8");
@@ -97,25 +114,24 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 }
 
 /**
- * Finds the first place where the parsed-back text differs from the value. JSON silently turns
- * ±Infinity and NaN into null (and `JSON.parse("1e400")` yields Infinity), drops functions and turns
- * dates into text; a file written from such a value would not read back as what the caller saved.
- * Object keys holding `undefined` are left out of JSON by design and count as absent.
- * Answers the path to the first difference (innermost part first), or undefined when equal; the path
- * is only built on the way out of a difference, so the common case allocates nothing.
+ * Finds the first part of the value that JSON would not read back as itself. `JSON.stringify` writes
+ * every string, finite number, boolean and null so that `JSON.parse` gives that very value back, and
+ * lists and plain objects as their entries; what it cannot write faithfully is exactly what is refused
+ * here: ±Infinity and NaN (written as null), functions, symbols and list entries holding undefined
+ * (dropped or nulled), and objects that are not plain (a date turns into text, a map into `{}`). So a
+ * value this walk accepts parses back from its text equal to itself, which is what a parse of the text
+ * and a comparison would prove, without the parse. Object keys holding `undefined` are left out of JSON
+ * by design and count as absent. Answers the path to the first refused part (innermost part first), or
+ * undefined; the path is only built on the way out, so the common case allocates nothing.
  */
-function firstDifference(value: unknown, parsed: unknown): (string | number)[] | undefined {
-  if (value === null || typeof value === "string" || typeof value === "boolean") {
-    return value === parsed ? undefined : [];
-  }
-  if (typeof value === "number") {
-    return Number.isFinite(value) && value === parsed ? undefined : [];
-  }
+function firstInexactPart(value: unknown): (string | number)[] | undefined {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return undefined;
+  if (typeof value === "number") return Number.isFinite(value) ? undefined : [];
   if (typeof value !== "object") return [];
   if (Array.isArray(value)) {
-    if (!Array.isArray(parsed) || parsed.length !== value.length) return [];
     for (let index = 0; index < value.length; index += 1) {
-      const found = firstDifference(value[index], parsed[index]);
+      // A hole or an undefined entry is written as null, so it is refused like any other.
+      const found = firstInexactPart(value[index]);
       if (found !== undefined) {
         found.push(index);
         return found;
@@ -123,23 +139,18 @@ function firstDifference(value: unknown, parsed: unknown): (string | number)[] |
     }
     return undefined;
   }
-  if (!isPlainObject(value) || parsed === null || typeof parsed !== "object") return [];
-  if (Array.isArray(parsed)) return [];
-  const parsedRecord = parsed as Record<string, unknown>;
-  let definedKeys = 0;
+  if (!isPlainObject(value)) return [];
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
     const inner = value[key];
     if (inner === undefined) continue;
-    definedKeys += 1;
-    if (!Object.hasOwn(parsedRecord, key)) return [key];
-    const found = firstDifference(inner, parsedRecord[key]);
+    const found = firstInexactPart(inner);
     if (found !== undefined) {
       found.push(key);
       return found;
     }
   }
-  return Object.keys(parsedRecord).length === definedKeys ? undefined : [];
+  return undefined;
 }
 
 function describePath(parts: readonly (string | number)[]): string {
@@ -153,9 +164,9 @@ function describePath(parts: readonly (string | number)[]): string {
 }
 
 /**
- * Two-space JSON of a value that has been proven to read back equal. One such text can go into
- * several files (a document and the snapshot that embeds it) without being stringified and checked
- * again: only `verifiedJson` and `jsonObjectOf` make one.
+ * Two-space JSON of a value that has been proven to read back equal. One such text can go into a file
+ * without being stringified and checked again: only `verifiedJson` and `verifiedJsonWithParts` make
+ * one.
  */
 const madeHere = Symbol("verified JSON");
 
@@ -168,27 +179,38 @@ export class VerifiedJson {
   }
 }
 
-/** Stringifies the value and refuses it unless the text reads back equal. */
-export function verifiedJson(value: unknown): VerifiedJson {
+function checkedText(value: unknown): string {
+  // Stringifying first lets a cycle or a big integer fail with JSON's own error before the walk.
   const json = JSON.stringify(value, null, 2) as string | undefined;
   if (json === undefined) throw new UnserializableJsonError("");
-  const difference = firstDifference(value, JSON.parse(json));
-  if (difference !== undefined) throw new UnserializableJsonError(describePath(difference));
-  return new VerifiedJson(madeHere, json);
+  const refused = firstInexactPart(value);
+  if (refused !== undefined) throw new UnserializableJsonError(describePath(refused));
+  return json;
+}
+
+/** Stringifies the value and refuses it unless the text reads back equal. */
+export function verifiedJson(value: unknown): VerifiedJson {
+  return new VerifiedJson(madeHere, checkedText(value));
 }
 
 /**
- * The two-space JSON of an object whose members are verified texts, built without stringifying them
- * again. JSON escapes every line feed inside a string, so each line break of a member's text is one
- * of the layout's and indenting every line by two spaces nests it exactly as `JSON.stringify` would.
+ * The texts of an object and of some of its members, from one check of the whole. They are all made
+ * in one synchronous stretch, so no member can change between the check and its own text: a document
+ * and the snapshot that embeds it are checked once and cannot disagree.
  */
-export function jsonObjectOf(members: Readonly<Record<string, VerifiedJson>>): VerifiedJson {
-  const entries = Object.entries(members);
-  if (entries.length === 0) return new VerifiedJson(madeHere, "{}");
-  const lines = entries.map(
-    ([key, member]) => `  ${JSON.stringify(key)}: ${member.text.replaceAll("\n", "\n  ")}`,
-  );
-  return new VerifiedJson(madeHere, `{\n${lines.join(",\n")}\n}`);
+export function verifiedJsonWithParts<Key extends string>(
+  value: Readonly<Record<Key, unknown>> & Readonly<Record<string, unknown>>,
+  parts: readonly Key[],
+): { readonly whole: VerifiedJson; readonly parts: Readonly<Record<Key, VerifiedJson>> } {
+  const whole = new VerifiedJson(madeHere, checkedText(value));
+  const texts = {} as Record<Key, VerifiedJson>;
+  for (const key of parts) {
+    const json = JSON.stringify(value[key], null, 2) as string | undefined;
+    // A member holding undefined is absent from the whole and has no text of its own.
+    if (json === undefined) throw new UnserializableJsonError(key);
+    texts[key] = new VerifiedJson(madeHere, json);
+  }
+  return { whole, parts: texts };
 }
 
 /** The file text of a value: two-space JSON and one line feed, refused unless it reads back equal. */
@@ -249,7 +271,14 @@ export function createAtomicJsonStore(overrides: Partial<AtomicFileOperations> =
     } catch (error) {
       if (stableExisted) {
         if (await ops.exists(backup).catch(() => false)) {
-          await ops.rename(backup, targetPath).catch(() => undefined);
+          const restored = await ops.rename(backup, targetPath).then(
+            () => true,
+            () => false,
+          );
+          // A backup that is a second name of the stable file itself survives a rename onto it
+          // (both already name the same file); once the stable name holds the previous text, the
+          // backup name has nothing more to keep.
+          if (restored) await ops.remove(backup).catch(() => undefined);
         }
       } else if (published) {
         // A first write whose publication could not be made durable: take it back, so a failed

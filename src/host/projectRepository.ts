@@ -18,13 +18,14 @@ import {
   validateProject,
   type ProjectRecord,
 } from "../domain/project";
-import { createAtomicJsonStore, verifiedJson, type AtomicJsonStore } from "./atomicJsonStore";
+import { createAtomicJsonStore, type AtomicJsonStore } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
 import { refuseLinkedFolders } from "./ownFiles";
 import { ProjectOperationCoordinator } from "./projectOperationCoordinator";
 import {
   canvasFileName,
   projectFileName,
+  projectSnapshotTexts,
   ProjectRecoveryError,
   RecoveryService,
   type ProjectDocuments,
@@ -189,18 +190,11 @@ export class ProjectRepository {
   async #saveInto(folder: string, project: ProjectRecord, canvas: CanvasDocument): Promise<void> {
     if (project.id !== canvas.projectId) throw new Error(identifierMismatchMessage);
     this.#written.delete(folder);
-    // Each document is stringified and checked once; the snapshot embeds the same texts. The canvas
-    // text is made while the record's write waits on the disk; the files still land in order.
-    const projectText = verifiedJson(project);
-    const projectWrite = this.#store.write(path.join(folder, projectFileName), projectText);
-    let canvasText;
-    try {
-      canvasText = verifiedJson(canvas);
-    } finally {
-      await projectWrite;
-    }
-    await this.#store.write(path.join(folder, canvasFileName), canvasText);
-    await this.#recovery.saveProjectSnapshot(folder, projectText, canvasText);
+    // Both documents are checked once and their texts and the snapshot's made from that one check.
+    const texts = projectSnapshotTexts(project, canvas);
+    await this.#store.write(path.join(folder, projectFileName), texts.project);
+    await this.#store.write(path.join(folder, canvasFileName), texts.canvas);
+    await this.#recovery.writeSnapshot(folder, texts.snapshot);
     const stamps = await fileStamps(folder).catch(() => undefined);
     if (stamps !== undefined) this.#written.set(folder, { project, stamps });
   }

@@ -8,10 +8,9 @@ import { migrateCanvas, migrateProject } from "../domain/migrations";
 import type { ProjectRecord } from "../domain/project";
 import {
   createAtomicJsonStore,
-  jsonObjectOf,
-  verifiedJson,
-  VerifiedJson,
+  verifiedJsonWithParts,
   type AtomicJsonStore,
+  type VerifiedJson,
 } from "./atomicJsonStore";
 import { errorCode } from "./fileSystem";
 import { isLink, readOwnText } from "./ownFiles";
@@ -65,6 +64,21 @@ export interface RecoveryServiceOptions {
   /** Wall clock in milliseconds since 1970. */
   readonly now?: () => number;
   readonly store?: AtomicJsonStore;
+}
+
+export interface ProjectSnapshotTexts {
+  readonly project: VerifiedJson;
+  readonly canvas: VerifiedJson;
+  readonly snapshot: VerifiedJson;
+}
+
+/** The texts of the two documents and of the snapshot holding both, from one check of the values. */
+export function projectSnapshotTexts(project: ProjectRecord, canvas: CanvasDocument): ProjectSnapshotTexts {
+  const { whole, parts } = verifiedJsonWithParts({ schemaVersion: snapshotSchemaVersion, project, canvas }, [
+    "project",
+    "canvas",
+  ]);
+  return { ...parts, snapshot: whole };
 }
 
 async function readJson(file: string): Promise<unknown> {
@@ -214,12 +228,13 @@ export class RecoveryService {
     return undefined;
   }
 
-  /** Takes the documents as values or as the texts just written for them, which are not redone. */
-  async saveProjectSnapshot(
-    projectFolder: string,
-    project: ProjectRecord | VerifiedJson,
-    canvas: CanvasDocument | VerifiedJson,
-  ): Promise<void> {
+  /** Writes a recovery snapshot of the two documents. */
+  saveProjectSnapshot(projectFolder: string, project: ProjectRecord, canvas: CanvasDocument): Promise<void> {
+    return this.writeSnapshot(projectFolder, projectSnapshotTexts(project, canvas).snapshot);
+  }
+
+  /** Writes a snapshot text made by `projectSnapshotTexts`, keeping the newest snapshots only. */
+  async writeSnapshot(projectFolder: string, snapshot: VerifiedJson): Promise<void> {
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
     await fs.mkdir(recoveryFolder, { recursive: true });
     const existing = await snapshotNumbers(recoveryFolder);
@@ -227,15 +242,7 @@ export class RecoveryService {
     const now = BigInt(Math.max(0, Math.trunc(this.#now())));
     const newest = existing[0];
     const value = newest !== undefined && newest >= now ? newest + 1n : now;
-    const text = (part: unknown) => (part instanceof VerifiedJson ? part : verifiedJson(part));
-    await this.#store.write(
-      path.join(recoveryFolder, snapshotName(value)),
-      jsonObjectOf({
-        schemaVersion: verifiedJson(snapshotSchemaVersion),
-        project: text(project),
-        canvas: text(canvas),
-      }),
-    );
+    await this.#store.write(path.join(recoveryFolder, snapshotName(value)), snapshot);
     const kept = await snapshotNumbers(recoveryFolder);
     await Promise.all(
       kept

@@ -118,11 +118,12 @@ test("canvas edits and images survive a restart of the application", async () =>
     const bytes = await shell.invoke<Uint8Array>("canvas:image-bytes", id, withImage.importedNode?.assetId);
     expect(Buffer.from(bytes).equals(Buffer.from(image))).toBe(true);
 
-    const saved = await shell.invoke<{ canvas: Snapshot["canvas"] }>("canvas:save", id, {
+    // The page keeps the document it sent: the answer carries what its next save is checked against.
+    const saved = await shell.invoke<Record<string, unknown>>("canvas:save", id, {
       ...fromDialog.canvas,
       viewport: { x: 10, y: 20, zoom: 1.25 },
     });
-    expect(saved.canvas.viewport.zoom).toBe(1.25);
+    expect(Object.keys(saved).sort()).toEqual(["revision", "updatedAt"]);
     await expect(
       shell.invoke("canvas:save", id, { ...fromDialog.canvas, projectId: "someone-else" }),
     ).rejects.toThrow("Project and canvas identifiers do not match");

@@ -372,6 +372,19 @@ describe("saving", () => {
     expect(controller.saveStatus).toBe("saved");
   });
 
+  it("hands the save the edited document itself, copying nothing per edit", async () => {
+    const { controller, saves } = controllerOf(doc([text("t"), text("u")]));
+    controller.updateText("t", "a");
+    const edited = controller.current;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves[0]).toBe(edited);
+    // The untouched node is shared with the document before the edit, not copied.
+    controller.updateText("t", "ab");
+    expect(controller.current.nodes[1]).toBe(edited.nodes[1]);
+    await controller.flushSave();
+    expect(saves[1]).toBe(controller.current);
+  });
+
   it("holds autosaves during a workflow commit and merges edits made meanwhile", async () => {
     const { controller, saves } = controllerOf(doc([text("t")]));
     let finish!: () => void;

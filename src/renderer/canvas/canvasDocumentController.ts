@@ -72,7 +72,9 @@ export class CanvasDocumentController {
     this.generationDefaults = options.generationDefaults;
     this.autosave = new AutosaveQueue<CanvasDocument>({
       save,
-      clone: cloneDocument,
+      // Every edit makes a new document and none is changed in place, so the queue can keep the very
+      // document it is handed: a copy per keystroke of a canvas of thousands of nodes costs frames.
+      clone: (document) => document,
       delayMs: options.autosaveDelayMs ?? 1000,
       ...(options.onSaveError ? { onError: options.onSaveError } : {}),
       ...(options.onSaveStatus ? { onStatus: options.onSaveStatus } : {}),

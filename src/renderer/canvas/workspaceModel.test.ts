@@ -39,7 +39,7 @@ function fakeCanvas(overrides: Partial<CanvasBridge> = {}): CanvasBridge {
     load: vi.fn(async () =>
       snapshotOf(doc([{ id: "t", type: "text-input", position: { x: 0, y: 0 }, text: "" }])),
     ),
-    save: vi.fn(async (_id: string, document: CanvasDocument) => ({ canvas: document, revision: "r" })),
+    save: vi.fn(async () => ({ revision: "r", updatedAt: "2026-01-01T00:00:00.000Z" })),
     addTextNode: vi.fn(),
     addImageFromDialog: vi.fn(async () => undefined),
     addImageBytes: vi.fn(),
@@ -174,9 +174,9 @@ describe("workspace model", () => {
       .mockResolvedValueOnce({ ...snapshotOf(host), revision: "r9" });
     const save = vi
       .fn<CanvasBridge["save"]>()
-      .mockImplementationOnce(async (_id, document) => ({ canvas: document, revision: "r2" }))
+      .mockResolvedValueOnce({ revision: "r2", updatedAt: "2026-01-01T00:00:00.000Z" })
       .mockRejectedValueOnce(new Error(staleCanvasMessage))
-      .mockImplementation(async (_id, document) => ({ canvas: document, revision: "r10" }));
+      .mockResolvedValue({ revision: "r10", updatedAt: "2026-01-01T00:00:01.000Z" });
     const model = await openModel(fakeCanvas({ load, save }));
     model.edit((controller) => controller.updateText("t", "一"));
     await model.flushBeforeLeaving();

@@ -205,11 +205,6 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       async (document) => {
         const saved = await this.bridge.canvas.save(projectId, document, revision);
         revision = saved.revision;
-        if (this.controller === controller) {
-          const current = this.getSnapshot().snapshot;
-          if (current) this.update({ snapshot: { ...current, canvas: saved.canvas } });
-        }
-        return saved.canvas;
       },
       {
         onSaveError: (error) => {
@@ -229,7 +224,9 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     this.controller = controller;
     this.update({
       phase: "loaded",
-      snapshot: { ...snapshot, assets: this.merged([], snapshot.assets) },
+      // The controller holds its own copy of the loaded canvas; the snapshot shares it rather than
+      // keeping the loaded one alive beside it.
+      snapshot: { ...snapshot, canvas: controller.current, assets: this.merged([], snapshot.assets) },
       document: controller.current,
       selection: controller.selectedNodeIds,
       saveStatus: "saved",
@@ -281,7 +278,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     const controller = this.controller;
     if (!controller) return;
     const earlier = this.getSnapshot().snapshot?.assets ?? [];
-    this.update({ snapshot: { canvas: controller.snapshot(), assets: this.merged(earlier, loaded.assets) } });
+    this.update({ snapshot: { canvas: controller.current, assets: this.merged(earlier, loaded.assets) } });
     this.refresh();
   }
 

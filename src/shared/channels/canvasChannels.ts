@@ -49,9 +49,14 @@ export interface CanvasSnapshot<Asset extends SnapshotAsset = SnapshotAsset> {
   readonly revision?: string;
 }
 
+/**
+ * What a save answers: the page already holds the document it sent, so the host does not send it
+ * back; the page's next save is checked against `revision`.
+ */
 export interface SavedCanvas {
-  readonly canvas: CanvasDocument;
   readonly revision: string;
+  /** The project record's `updatedAt` as written with this save. */
+  readonly updatedAt: string;
 }
 
 // Absent: the save is not checked against what the page loaded.
