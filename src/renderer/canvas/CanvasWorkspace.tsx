@@ -21,6 +21,7 @@ import {
   useRef,
   useState,
   type DragEvent,
+  type MouseEvent as ReactMouseEvent,
   type MutableRefObject,
 } from "react";
 import type { QuartzLoomBridge } from "../../shared/bridgeApi";
@@ -39,6 +40,8 @@ import {
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
 import { modalIsOpen } from "./domTargets";
+import { DrawnLayer } from "./drawn/DrawnLayer";
+import { useDrawnLayer } from "./drawn/useDrawnLayer";
 import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
 import { ImageNodePanel } from "./panels/ImageNodePanel";
 import { LegacyNodePanel } from "./panels/LegacyNodePanel";
@@ -48,6 +51,7 @@ import { LowDetailContext, lowDetailZoom } from "./panels/lowDetail";
 import { PlacementGhost } from "./PlacementGhost";
 import { useAfterFirstPaint } from "./useAfterFirstPaint";
 import { useCanvasKeyboard } from "./useCanvasKeyboard";
+import { useElementBox } from "./useElementBox";
 import { usePlacement } from "./usePlacement";
 import { revealViewport } from "./viewReveal";
 import { useRightClick } from "./useRightClick";
@@ -424,13 +428,37 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
     [model, tracker],
   );
 
-  const onPaneClick = useCallback(() => {
-    if (model.getSnapshot().placement) return;
-    model.select([]);
-    tracker.select([]);
-    model.forgetConnectionSource();
-    model.closeContextMenu();
-  }, [model, tracker]);
+  const stageBox = useElementBox(flowRef);
+  // Below the low-detail zoom one canvas draws the nodes; the DOM keeps only those in use.
+  const drawn = useDrawnLayer({ active: lowDetail, items, stageBox });
+  const drawnNodeAt = drawn.nodeAt;
+
+  const onPaneClick = useCallback(
+    (event: ReactMouseEvent) => {
+      if (model.getSnapshot().placement) return;
+      // A press that came before the node under it reached the DOM still selects that node.
+      const drawnHit = drawnNodeAt(event.clientX, event.clientY);
+      if (drawnHit !== undefined) {
+        if (tracker.isOutputId(drawnHit)) tracker.select([drawnHit]);
+        else model.select([drawnHit]);
+        return;
+      }
+      model.select([]);
+      tracker.select([]);
+      model.forgetConnectionSource();
+      model.closeContextMenu();
+    },
+    [drawnNodeAt, model, tracker],
+  );
+
+  const drawnSelectionEnd = drawn.selectionEnd;
+  const onSelectionEnd = useCallback(
+    (event: ReactMouseEvent) => {
+      const within = drawnSelectionEnd(event);
+      if (within) model.select(within.filter((id) => !tracker.isOutputId(id)));
+    },
+    [drawnSelectionEnd, model, tracker],
+  );
 
   const placement = usePlacement({ model, flow, stageRef: flowRef });
   const placing = placement.placing;
@@ -497,11 +525,15 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
           onPointerMove={(event) => {
             rightClick.onPointerMove(event);
             placement.onPointerMove(event);
+            drawn.onPointerMove(event);
           }}
+          onFocus={drawn.onFocus}
+          onKeyDownCapture={drawn.onKeyDownCapture}
           onPointerUp={rightClick.onPointerUp}
           onPointerLeave={() => {
             rightClick.onPointerLeave();
             placement.onPointerLeave();
+            drawn.onPointerLeave();
           }}
           onPointerCancel={endAllInteractions}
           onContextMenu={rightClick.onContextMenu}
@@ -524,8 +556,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
                 aria-label="画布节点"
                 // Focusable, so the menu key reaches the canvas menu on a canvas without nodes.
                 tabIndex={0}
-                nodes={items}
-                edges={edges}
+                nodes={drawn.shownItems}
+                edges={drawn.index ? noFlowEdges : edges}
                 nodeTypes={nodeTypes}
                 onNodesChange={onNodesChange}
                 onNodeDragStart={onNodeDragStart}
@@ -533,6 +565,8 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
                 onConnect={onConnect}
                 isValidConnection={isValidConnection}
                 onPaneClick={onPaneClick}
+                onSelectionStart={drawn.onSelectionStart}
+                onSelectionEnd={onSelectionEnd}
                 onMoveStart={onMoveStart}
                 onMoveEnd={onMoveEnd}
                 defaultViewport={initialViewport.current}
@@ -552,6 +586,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
                 proOptions={{ hideAttribution: true }}
               >
                 <Background variant={BackgroundVariant.Dots} gap={22} size={1.4} />
+                {drawn.index ? <DrawnLayer index={drawn.index} edges={edges} skip={drawn.live} /> : null}
                 <Controls position="bottom-right" orientation="vertical" showInteractive={false} />
                 <div
                   className="canvas-minimap-host"
@@ -583,6 +618,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   );
 }
 
+const noFlowEdges: Edge[] = [];
 const noEdges: readonly { id: string; source: string; target: string }[] = [];
 
 /** One line per edge for assistive technology. */

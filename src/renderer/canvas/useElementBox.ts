@@ -26,7 +26,8 @@ export function useElementBox(ref: RefObject<HTMLElement | null>): () => DOMRect
       window.removeEventListener("resize", forget);
       window.removeEventListener("scroll", forget, true);
     };
-  });
+    // Observed once: watching again on every render would forget the box each time the page renders.
+  }, [ref]);
 
   return useCallback(() => {
     // Without an observer watching, nothing would tell a stale box: measure each time then.
