@@ -256,57 +256,106 @@ async function coldSnapshotMs(page: Page, projectId: string) {
  * the page, sized and visible; every edge between two rendered nodes is drawn; every picture in those
  * nodes is decoded; then two more frames. `firstNodeMs` is when the first node appeared.
  */
-async function firstRender(
-  page: Page,
-  edges: readonly { id: string; source: string; target: string }[],
-  start: () => Promise<void>,
-) {
-  await page.evaluate((edgeList) => {
-    const w = window as unknown as { __t0: number; __firstNode: number; __done: number };
-    w.__firstNode = 0;
-    w.__done = 0;
-    const inView = (box: DOMRect) =>
-      box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
-    const decoded = new WeakSet<HTMLImageElement>();
-    const decoding = new WeakSet<HTMLImageElement>();
-    const check = () => {
-      const nodes = [...document.querySelectorAll<HTMLElement>(".react-flow__node")];
-      if (!w.__firstNode && nodes.length > 0) w.__firstNode = performance.now();
-      if (nodes.length === 0) return requestAnimationFrame(check);
-      const rendered = new Set(nodes.map((node) => node.dataset.id));
-      const shown = nodes.filter((node) => inView(node.getBoundingClientRect()));
-      const sized = shown.every((node) => {
-        const box = node.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && getComputedStyle(node).visibility !== "hidden";
-      });
-      const drawn = new Set(
-        [...document.querySelectorAll<SVGElement>(".react-flow__edge")].map((edge) => edge.dataset.id),
-      );
-      const edgesDrawn = edgeList.every(
-        (edge) => !rendered.has(edge.source) || !rendered.has(edge.target) || drawn.has(edge.id),
-      );
-      const pictures = shown.flatMap((node) => [...node.querySelectorAll("img")]);
-      for (const img of pictures) {
-        if (decoding.has(img) || !img.src) continue;
-        decoding.add(img);
-        img.decode().then(
-          () => decoded.add(img),
-          () => decoding.delete(img),
+async function firstRender(page: Page, seeded: Pick<Seeded, "nodes" | "edges">, start: () => Promise<void>) {
+  const nodeList = seeded.nodes.map((node) => ({ id: node.id, type: node.type, position: node.position }));
+  await page.evaluate(
+    ({ edgeList, nodeList }) => {
+      const w = window as unknown as { __t0: number; __firstNode: number; __done: number };
+      w.__firstNode = 0;
+      w.__done = 0;
+      const inView = (box: DOMRect) =>
+        box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+      const decoded = new WeakSet<HTMLImageElement>();
+      const decoding = new WeakSet<HTMLImageElement>();
+      // Below the low-detail zoom the workspace draws most nodes on one canvas, which reports what its last
+      // frame drew: those count as shown once every node in view is either drawn there or in the DOM, every
+      // edge with both ends in view is drawn, and every picture in view is decoded and drawn.
+      const drawnDone = (layer: HTMLCanvasElement, domInView: number) => {
+        const view = document.querySelector<HTMLElement>(".react-flow")?.getBoundingClientRect();
+        const style = document.querySelector<HTMLElement>(".react-flow__viewport")?.style.transform ?? "";
+        const match = /translate\(([-\d.]+)px, ?([-\d.]+)px\) scale\(([\d.]+)\)/.exec(style);
+        if (!view || !match) return false;
+        const [tx, ty, zoom] = [Number(match[1]), Number(match[2]), Number(match[3])];
+        const inWindow = new Set(
+          nodeList
+            .filter((node) => {
+              const width = node.type === "generation" ? 330 : 250;
+              const height = node.type === "generation" ? 500 : 190;
+              const left = view.left + tx + node.position.x * zoom;
+              const top = view.top + ty + node.position.y * zoom;
+              return (
+                left < innerWidth && top < innerHeight && left + width * zoom > 0 && top + height * zoom > 0
+              );
+            })
+            .map((node) => node.id),
         );
-      }
-      // Pictures in view must exist too: a node whose picture is still on its way is not done.
-      const picturesDone =
-        pictures.every((img) => decoded.has(img)) &&
-        shown.every((node) => !node.matches(".react-flow__node-image-input") || node.querySelector("img"));
-      if (sized && edgesDrawn && picturesDone) {
-        requestAnimationFrame(() => requestAnimationFrame(() => (w.__done = performance.now())));
-        return;
-      }
+        const edgesInWindow = edgeList.filter(
+          (edge) => inWindow.has(edge.source) && inWindow.has(edge.target),
+        );
+        return (
+          layer.dataset.waiting === "0" &&
+          layer.dataset.pictureless === "0" &&
+          Number(layer.dataset.nodes) + domInView >= inWindow.size &&
+          Number(layer.dataset.edges) >= edgesInWindow.length
+        );
+      };
+      /** Every picture of these DOM nodes decoded, and an image node's picture there at all. */
+      const picturesShown = (shown: HTMLElement[]) => {
+        const pictures = shown.flatMap((node) => [...node.querySelectorAll("img")]);
+        for (const img of pictures) {
+          if (decoding.has(img) || !img.src) continue;
+          decoding.add(img);
+          img.decode().then(
+            () => decoded.add(img),
+            () => decoding.delete(img),
+          );
+        }
+        return (
+          pictures.every((img) => decoded.has(img)) &&
+          shown.every((node) => !node.matches(".react-flow__node-image-input") || node.querySelector("img"))
+        );
+      };
+      const check = () => {
+        const layer = document.querySelector<HTMLCanvasElement>("canvas.canvas-drawn-layer");
+        if (layer && layer.dataset.nodes !== undefined) {
+          if (!w.__firstNode) w.__firstNode = performance.now();
+          const shownInDom = [...document.querySelectorAll<HTMLElement>(".react-flow__node")].filter((node) =>
+            inView(node.getBoundingClientRect()),
+          );
+          if (drawnDone(layer, shownInDom.length) && picturesShown(shownInDom)) {
+            requestAnimationFrame(() => requestAnimationFrame(() => (w.__done = performance.now())));
+            return;
+          }
+          return requestAnimationFrame(check);
+        }
+        const nodes = [...document.querySelectorAll<HTMLElement>(".react-flow__node")];
+        if (!w.__firstNode && nodes.length > 0) w.__firstNode = performance.now();
+        if (nodes.length === 0) return requestAnimationFrame(check);
+        const rendered = new Set(nodes.map((node) => node.dataset.id));
+        const shown = nodes.filter((node) => inView(node.getBoundingClientRect()));
+        const sized = shown.every((node) => {
+          const box = node.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(node).visibility !== "hidden";
+        });
+        const drawn = new Set(
+          [...document.querySelectorAll<SVGElement>(".react-flow__edge")].map((edge) => edge.dataset.id),
+        );
+        const edgesDrawn = edgeList.every(
+          (edge) => !rendered.has(edge.source) || !rendered.has(edge.target) || drawn.has(edge.id),
+        );
+        // Pictures in view must exist too: a node whose picture is still on its way is not done.
+        const picturesDone = picturesShown(shown);
+        if (sized && edgesDrawn && picturesDone) {
+          requestAnimationFrame(() => requestAnimationFrame(() => (w.__done = performance.now())));
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      w.__t0 = performance.now();
       requestAnimationFrame(check);
-    };
-    w.__t0 = performance.now();
-    requestAnimationFrame(check);
-  }, edges);
+    },
+    { edgeList: seeded.edges, nodeList },
+  );
   await start();
   await page.waitForFunction(() => (window as unknown as { __done: number }).__done > 0, undefined, {
     timeout: 120_000,
@@ -386,7 +435,7 @@ async function workspaceOverview(page: Page, shell: LocalShell, seeded: Seeded) 
   await page.getByRole("button", { name: "进入" }).click();
   const open = page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true });
   await open.waitFor();
-  const render = await firstRender(page, seeded.edges, () => open.click());
+  const render = await firstRender(page, seeded, () => open.click());
   if (process.env.BENCH_SCREENSHOTS) {
     await page.screenshot({ path: path.join(process.env.BENCH_SCREENSHOTS, "workspace-overview.png") });
   }
@@ -400,9 +449,7 @@ async function measureWorkspace(page: Page, shell: LocalShell, seeded: Seeded) {
   await page.getByRole("button", { name: "进入" }).click();
   const open = page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true });
   await open.waitFor();
-  const render = await profiled(page, "first render", () =>
-    firstRender(page, seeded.edges, () => open.click()),
-  );
+  const render = await profiled(page, "first render", () => firstRender(page, seeded, () => open.click()));
   const atFull = await profiled(page, "pan at 100 %", () => driveView(page));
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input .canvas-node__title");
@@ -453,7 +500,7 @@ async function loadBarePage(page: Page, seeded: Seeded) {
     { photos, ids: seeded.assetIds },
   );
   const input = { nodes: seeded.nodes, edges: seeded.edges, viewport: seeded.view };
-  return firstRender(page, seeded.edges, () =>
+  return firstRender(page, seeded, () =>
     page.evaluate((value) => {
       const w = window as unknown as { __urls: Record<string, string>; startBareFlow(input: unknown): void };
       w.startBareFlow({ ...value, imageUrls: w.__urls });

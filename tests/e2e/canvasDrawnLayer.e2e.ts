@@ -112,6 +112,18 @@ test("at zoom 0.2 the nodes, their pictures and edges are drawn, and the DOM hol
   expect(await drawnPixel(page, await windowPoint(page, text, 125, 150))).toEqual([255, 255, 255, 255]);
   expect((await drawnPixel(page, await windowPoint(page, text, 320, 100)))[3]).toBe(0);
 
+  // The minimap is one canvas too, with every node on it, not only the ones in the DOM.
+  const minimap = page.getByRole("img", { name: "画布缩略图" });
+  await expect(minimap).toBeVisible();
+  const inked = await minimap.evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! < 235) count += 1;
+    return count / (canvas.width * canvas.height);
+  });
+  // The grid covers well over a tenth of the map; one node alone would be a speck.
+  expect(inked).toBeGreaterThan(0.1);
+
   // Zooming in past the threshold brings back the DOM view with its edges; the layer goes.
   for (let step = 0; step < 8; step += 1) await page.getByRole("button", { name: "放大" }).click();
   await expect(layer(page)).toHaveCount(0);

@@ -26,8 +26,9 @@ test("the minimap and the edge list follow the first paint, and panels switch de
     "a 已连接到 b",
   ]);
 
-  // Below half size the panels show their text, not a field to type in.
-  await expect(page.locator(".canvas-node__excerpt")).toHaveText(["石材立面", "木格栅"]);
+  // Below half size the panels show their text, not a field to type in. Only the node that keeps the
+  // keyboard's place is in the DOM; the other one is drawn.
+  await expect(page.locator(".canvas-node__excerpt")).toHaveText(["石材立面"]);
   await expect(page.getByRole("textbox", { name: "文字内容" })).toHaveCount(0);
   await expectAccessible(page);
 

@@ -2,7 +2,6 @@ import {
   Background,
   BackgroundVariant,
   Controls,
-  MiniMap,
   ReactFlow,
   ReactFlowProvider,
   SelectionMode,
@@ -40,6 +39,7 @@ import {
 import { newGenerationSettings } from "./newGenerationSettings";
 import { InteractionGate } from "./interactionGate";
 import { modalIsOpen } from "./domTargets";
+import { CanvasMinimap } from "./drawn/CanvasMinimap";
 import { DrawnLayer } from "./drawn/DrawnLayer";
 import { useDrawnLayer } from "./drawn/useDrawnLayer";
 import { GenerationNodeFrame } from "./panels/GenerationNodeFrame";
@@ -593,9 +593,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
                   onPointerDownCapture={onMinimapPointerDown}
                   onWheelCapture={onMinimapWheel}
                 >
-                  {painted ? (
-                    <MiniMap position="bottom-right" pannable zoomable className="canvas-minimap" />
-                  ) : null}
+                  {painted ? <CanvasMinimap items={items} /> : null}
                 </div>
               </ReactFlow>
             ) : null}

@@ -52,6 +52,9 @@ export const DrawnLayer = memo(function DrawnLayer({ index, edges, skip }: Drawn
       canvas.dataset.edges = String(figures.edges);
     }
     if (!before || before.waiting !== figures.waiting) canvas.dataset.waiting = String(figures.waiting);
+    if (!before || before.withoutPicture !== figures.withoutPicture) {
+      canvas.dataset.pictureless = String(figures.withoutPicture);
+    }
     shownFigures.current = figures;
   }, [sprites, store]);
 

@@ -21,6 +21,8 @@ export interface DrawnFigures {
   readonly edges: number;
   /** Pictures in the window still being decoded: drawn as an empty frame for now. */
   readonly waiting: number;
+  /** Drawn image and result nodes with no picture address (yet): drawn as an empty frame. */
+  readonly withoutPicture: number;
 }
 
 const colours = {
@@ -89,7 +91,8 @@ function paintFrame(box: NodeBox, scale: number): HTMLCanvasElement {
   ctx.fillStyle = type === "legacy-generation-placeholder" ? colours.legacy : colours.panel;
   ctx.fill();
   ctx.strokeStyle = colours.line;
-  ctx.lineWidth = 1;
+  // Hairlines stay one device pixel wide however far out the view is.
+  ctx.lineWidth = Math.max(1, 1 / scale);
   ctx.stroke();
   const title = titles[type];
   if (title) {
@@ -192,7 +195,7 @@ export function drawScene(
 
   // Edges first, under the nodes, as in the DOM view; one path per tone.
   let edgeCount = 0;
-  ctx.lineWidth = 2;
+  ctx.lineWidth = Math.max(2, 1 / scale);
   for (const [tone, colour] of edgeTones) {
     ctx.beginPath();
     for (const edge of scene.edges) {
@@ -222,6 +225,7 @@ export function drawScene(
 
   let nodeCount = 0;
   let waiting = 0;
+  let withoutPicture = 0;
   const margin = 10;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.imageSmoothingQuality = "low";
@@ -234,7 +238,11 @@ export function drawScene(
     ctx.drawImage(sprite, left - Math.round(margin * scale), top - Math.round(margin * scale));
     const place = pictureRect(box);
     const url = pictureUrl(box);
-    if (!place || !url) continue;
+    if (!place) continue;
+    if (!url) {
+      withoutPicture += 1;
+      continue;
+    }
     const bitmap = pictures.get(url);
     if (!bitmap) {
       if (pictures.isDecoding(url)) waiting += 1;
@@ -256,5 +264,5 @@ export function drawScene(
       place.height * scale,
     );
   }
-  return { nodes: nodeCount, edges: edgeCount, waiting };
+  return { nodes: nodeCount, edges: edgeCount, waiting, withoutPicture };
 }
