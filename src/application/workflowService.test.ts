@@ -245,7 +245,7 @@ describe("export", () => {
         };
         return { record, bytes };
       },
-      importShareBytes: () => Promise.reject(new Error("unused")),
+      importShareImages: () => Promise.reject(new Error("unused")),
       remove: () => Promise.resolve(),
     };
   }

@@ -4,7 +4,7 @@
 //
 // File work is exclusive: at most one file is read, encoded or written at any time, so memory stays
 // bounded by one file plus the staged documents (at most 8 of them, 200 MiB together).
-import { detectImageFormat, mebibyte, type AssetRecord } from "../domain/asset";
+import { mebibyte, type AssetRecord } from "../domain/asset";
 import type { CanvasDocument, CanvasEdge, CanvasNode, Position, WorkflowCanvasNode } from "../domain/canvas";
 import type { ProjectRecord, ProjectSummary } from "../domain/project";
 import {
@@ -100,8 +100,15 @@ export interface WorkflowProjects {
 
 export interface WorkflowAssets {
   readShareAsset(projectId: string, assetId: string): Promise<{ record: AssetRecord; bytes: Uint8Array }>;
-  /** Stores a new original (with its thumbnail); never enters the project's queue. */
-  importShareBytes(projectId: string, bytes: Uint8Array): Promise<AssetRecord>;
+  /**
+   * Stores new originals (with their thumbnails), listed together; `accept` refuses an image by its
+   * detected format before anything is written. Never enters the project's queue.
+   */
+  importShareImages(
+    projectId: string,
+    images: readonly Uint8Array[],
+    accept: (format: { readonly mimeType: string }, index: number) => void,
+  ): Promise<AssetRecord[]>;
   remove(projectId: string, assetId: string): Promise<void>;
 }
 
@@ -389,15 +396,24 @@ export class WorkflowService<Asset> {
     let assets: Asset[] | undefined;
     try {
       const saved = await this.#projects.updateCanvas(projectId, async (current) => {
+        // Every image is checked (its detected format against the manifest's, and a decode) before
+        // the first is written; the batch leaves nothing behind when one is refused.
+        const records = await this.#assets.importShareImages(
+          projectId,
+          document.resources.map((resource) => resource.bytes),
+          (format, index) => {
+            if (format.mimeType !== document.resources[index]?.mimeType) {
+              throw new Error(workflowMessages.mimeMismatch);
+            }
+          },
+        );
+        storedAssetIds.push(...records.map((record) => record.assetId));
         const assetOf = new Map<string, string>();
-        for (const resource of document.resources) {
-          // Refused before it is stored: an image that is not what the manifest says never lands.
-          if (detectImageFormat(resource.bytes)?.mimeType !== resource.mimeType) {
+        for (const [index, resource] of document.resources.entries()) {
+          const record = records[index];
+          if (record === undefined || record.mimeType !== resource.mimeType) {
             throw new Error(workflowMessages.mimeMismatch);
           }
-          const record = await this.#assets.importShareBytes(projectId, resource.bytes);
-          storedAssetIds.push(record.assetId);
-          if (record.mimeType !== resource.mimeType) throw new Error(workflowMessages.mimeMismatch);
           assetOf.set(resource.id, record.assetId);
         }
         const fragment = remapWorkflowResourceIds(document.canvas, assetOf);

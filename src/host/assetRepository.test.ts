@@ -168,6 +168,49 @@ describe("image writes", () => {
     expect(await collectionFiles("originals")).toEqual([]);
   });
 
+  it("stores a shared file's images together, listed in one manifest change", async () => {
+    let manifestWrites = 0;
+    const real = (await import("./atomicJsonStore")).createAtomicJsonStore();
+    const repository = assets(sharpCheck, {
+      manifestStore: {
+        write: (target: string, value: unknown) => {
+          manifestWrites += 1;
+          return real.write(target, value);
+        },
+      },
+    });
+    const records = await repository.importShareImages(projectId, [png, jpeg, png]);
+    expect(records.map((record) => record.mimeType)).toEqual(["image/png", "image/jpeg", "image/png"]);
+    expect(new Set(records.map((record) => record.assetId)).size).toBe(3);
+    expect(await repository.list(projectId)).toEqual(records);
+    expect(manifestWrites).toBe(1);
+  });
+
+  it.each([
+    ["an image that does not decode", () => [png, signed(64)], undefined, "图片文件已损坏或无法解码"],
+    [
+      "an image its caller refuses by format",
+      () => [png, jpeg],
+      (format: { mimeType: string }) => {
+        if (format.mimeType !== "image/png") throw new Error("格式不符");
+      },
+      "格式不符",
+    ],
+  ])("leaves none of a shared file's images behind for %s", async (_case, images, accept, message) => {
+    const repository = assets();
+    await expect(repository.importShareImages(projectId, images(), accept)).rejects.toThrow(message);
+    expect(await collectionFiles("originals")).toEqual([]);
+    expect(await repository.list(projectId)).toEqual([]);
+  });
+
+  it("takes a shared file's written images back when the manifest cannot be written", async () => {
+    const repository = assets(sharpCheck, {
+      manifestStore: { write: () => Promise.reject(new Error("disk full")) },
+    });
+    await expect(repository.importShareImages(projectId, [png, jpeg])).rejects.toThrow("disk full");
+    expect(await collectionFiles("originals")).toEqual([]);
+  });
+
   it("refuses a project in the recycle bin and never recreates its folder", async () => {
     const projects = new ProjectRepository(root, { platform: "linux" });
     await projects.moveToRecycleBin(projectId);

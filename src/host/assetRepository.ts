@@ -190,23 +190,28 @@ export class AssetRepository {
       .then((folder) => this.#readManifest(folder));
   }
 
-  async #write(
-    projectId: string,
+  /** The image's format, after every check that comes before anything is written. */
+  async #checked(
     bytes: Uint8Array,
-    collection: AssetCollection,
     limitBytes: number,
     accept?: (format: ImageFormat) => void,
-  ): Promise<AssetRecord> {
-    const projectFolder = this.#projectFolder(projectId);
-    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", collection);
-    await fs.access(path.join(projectFolder, projectFileName));
+  ): Promise<ImageFormat> {
     if (bytes.byteLength > limitBytes) throw new Error(imageSizeLimitMessage(limitBytes));
     const format = detectImageFormat(bytes);
     if (!format) throw new Error(assetMessages.unsupportedFormat);
     if (!(await this.#checkImage(bytes))) throw new Error(assetMessages.undecodable);
     // Checked before anything is written, so a refused image is never listed, not even briefly.
     accept?.(format);
+    return format;
+  }
 
+  /** Puts the image file in place, flushed, under a new asset id; the record is not listed yet. */
+  async #place(
+    projectFolder: string,
+    collection: AssetCollection,
+    bytes: Uint8Array,
+    format: ImageFormat,
+  ): Promise<{ record: AssetRecord; destination: string }> {
     const assetId = this.#createId();
     const relativePath = assetRelativePath(collection, assetId, format.extension);
     const record: AssetRecord = {
@@ -218,15 +223,13 @@ export class AssetRepository {
     };
     const destination = path.join(projectFolder, ...relativePath.split("/"));
     const temporary = `${destination}.${randomUUID()}.tmp`;
-    let created = false;
+    const collectionFolder = path.dirname(destination);
+    await makeFolderInsideExisting(path.dirname(collectionFolder));
+    await makeFolderInsideExisting(collectionFolder);
+    // Checked again now that the folders exist: one made a link meanwhile is refused here.
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", collection);
+    const handle = await createOwnFile(temporary);
     try {
-      const collectionFolder = path.dirname(destination);
-      await makeFolderInsideExisting(path.dirname(collectionFolder));
-      await makeFolderInsideExisting(collectionFolder);
-      // Checked again now that the folders exist: one made a link meanwhile is refused here.
-      await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", collection);
-      const handle = await createOwnFile(temporary);
-      created = true;
       try {
         await handle.writeFile(bytes);
         await handle.sync();
@@ -234,21 +237,65 @@ export class AssetRepository {
         await handle.close();
       }
       await fs.rename(temporary, destination);
-      await this.#flushFolder(collectionFolder);
-      await this.#changeManifest(projectFolder, (records) => ({
-        records: [...records, record],
-        result: undefined,
-      }));
-      // The image is stored; a thumbnail that cannot be made now is made on first need instead.
-      await this.#storeThumbnail(projectFolder, assetId, bytes).catch(() => undefined);
-      return record;
     } catch (error) {
-      if (created) {
-        await fs.rm(temporary, { force: true }).catch(() => undefined);
-        await fs.rm(destination, { force: true }).catch(() => undefined);
-      }
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      await fs.rm(destination, { force: true }).catch(() => undefined);
       throw error;
     }
+    return { record, destination };
+  }
+
+  /**
+   * Stores the images (all checked before the first is written) and lists them in one manifest
+   * change. A failure leaves none of them behind.
+   */
+  async #writeAll(
+    projectId: string,
+    images: readonly Uint8Array[],
+    collection: AssetCollection,
+    limitBytes: number,
+    accept?: (format: ImageFormat, index: number) => void,
+  ): Promise<AssetRecord[]> {
+    const projectFolder = this.#projectFolder(projectId);
+    await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", collection);
+    await fs.access(path.join(projectFolder, projectFileName));
+    const formats: ImageFormat[] = [];
+    for (const [index, bytes] of images.entries()) {
+      formats.push(await this.#checked(bytes, limitBytes, accept && ((format) => accept(format, index))));
+    }
+    const placed: { record: AssetRecord; destination: string }[] = [];
+    try {
+      for (const [index, bytes] of images.entries()) {
+        placed.push(await this.#place(projectFolder, collection, bytes, formats[index]!));
+      }
+      const records = placed.map(({ record }) => record);
+      if (placed.length > 0) {
+        await this.#flushFolder(path.join(projectFolder, "assets", collection));
+        await this.#changeManifest(projectFolder, (listed) => ({
+          records: [...listed, ...records],
+          result: undefined,
+        }));
+      }
+      // The images are stored; a thumbnail that cannot be made now is made on first need instead.
+      for (const [index, record] of records.entries()) {
+        await this.#storeThumbnail(projectFolder, record.assetId, images[index]!).catch(() => undefined);
+      }
+      return records;
+    } catch (error) {
+      for (const { destination } of placed) await fs.rm(destination, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #write(
+    projectId: string,
+    bytes: Uint8Array,
+    collection: AssetCollection,
+    limitBytes: number,
+    accept?: (format: ImageFormat) => void,
+  ): Promise<AssetRecord> {
+    const [record] = await this.#writeAll(projectId, [bytes], collection, limitBytes, accept);
+    return record!;
   }
 
   importBytes(projectId: string, bytes: Uint8Array): Promise<AssetRecord> {
@@ -257,6 +304,18 @@ export class AssetRepository {
 
   importShareBytes(projectId: string, bytes: Uint8Array): Promise<AssetRecord> {
     return this.#write(projectId, bytes, "originals", shareLimitBytes);
+  }
+
+  /**
+   * Stores the images of a shared file as new originals, listed together; `accept` may refuse an
+   * image by its detected format before anything is written.
+   */
+  importShareImages(
+    projectId: string,
+    images: readonly Uint8Array[],
+    accept?: (format: ImageFormat, index: number) => void,
+  ): Promise<AssetRecord[]> {
+    return this.#writeAll(projectId, images, "originals", shareLimitBytes, accept);
   }
 
   writeGenerated(projectId: string, result: GeneratedResult): Promise<AssetRecord> {
