@@ -18,6 +18,7 @@ import { getModelCapability, normalizeLegacyGptSettings } from "../domain/modelC
 import {
   GenerationScheduler,
   defaultWait,
+  isRunningStatus,
   type Countdown,
   type DownloadProgress,
   type GenerationResult,
@@ -155,6 +156,11 @@ export class GenerationService {
 
   runningCount(): number {
     return this.scheduler.runningCount();
+  }
+
+  isRunning(taskId: string): boolean {
+    const task = this.scheduler.get(taskId);
+    return task !== undefined && isRunningStatus(task.status);
   }
 
   downloadProgress(taskId: string): DownloadProgress | undefined {

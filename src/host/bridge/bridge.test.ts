@@ -436,9 +436,9 @@ describe("bridge members", () => {
       ["history.download", (b) => b.history.download("t"), "history:download", ["t"]],
       [
         "history.deletePermanently",
-        (b) => b.history.deletePermanently("t", { x: 1 }),
+        (b) => b.history.deletePermanently("t", { deleteAsset: true }),
         "history:delete-permanently",
-        ["t", { x: 1 }],
+        ["t", { deleteAsset: true }],
       ],
       [
         "annotations.save",

@@ -100,6 +100,29 @@ describe("generation channels", () => {
     await writeFile(path.join(e.root, "p-engine", "history", "index.json"), "{not json");
     await expect(call("history:list", "p-engine")).rejects.toThrow("生成历史索引已损坏");
   });
+
+  it("history:list of a history the system cannot read answers one plain text, never the path", async () => {
+    const { e, call } = await channels();
+    // A folder where the index file belongs: reading it fails with a system error naming the path.
+    await mkdir(path.join(e.root, "p-engine", "history", "index.json"), { recursive: true });
+    const failure = await call("history:list", "p-engine").then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe("生成历史读取失败");
+  });
+
+  it("delete-permanently refuses a task the scheduler is running and keeps its record", async () => {
+    const { e, call } = await channels();
+    const queued = await e.service.submit(e.command());
+    await expect(call("history:delete-permanently", queued.id, { deleteAsset: false })).rejects.toThrow(
+      "任务进行中，暂不能删除",
+    );
+    const settled = await e.clock.drive(e.service.waitUntilSettled(queued.id));
+    expect(settled.status).toBe("succeeded");
+    await call("history:delete-permanently", queued.id, { deleteAsset: false });
+    expect(await e.history.listAll()).toHaveLength(0);
+  });
 });
 
 describe("result downloads", () => {
@@ -206,6 +229,7 @@ describe("downloads of stored records", () => {
         retry: unused,
         waitUntilSettled: unused,
         runningCount: () => 0,
+        isRunning: () => false,
         downloadProgress: () => undefined,
         countdown: () => undefined,
       },

@@ -7,12 +7,15 @@ import { generationIpcChannels, historyIpcChannels } from "../../shared/channels
 import { resultDownloadFileName } from "../../shared/resultDownloadFileName";
 import type { ResultSaver } from "../fileDialogs";
 import type { ChannelRegistry, Disposer } from "../platform/ports";
+import { isPageText } from "./pageText";
 
 export interface GenerationChannelService {
   submit(command: GenerationCommand): Promise<GenerationTask>;
   retry(taskId: string): Promise<GenerationTask>;
   waitUntilSettled(taskId: string): Promise<GenerationTask>;
   runningCount(): number;
+  /** True while the scheduler holds the task queued, uploading, generating or downloading. */
+  isRunning(taskId: string): boolean;
   downloadProgress(taskId: string): DownloadProgress | undefined;
   countdown(taskId: string): Countdown | undefined;
 }
@@ -34,6 +37,9 @@ export interface GenerationIpcDependencies {
   readonly assets: GenerationChannelAssets;
   readonly dialog: ResultSaver;
 }
+
+export const historyReadFailedMessage = "生成历史读取失败";
+export const taskBusyMessage = "任务进行中，暂不能删除";
 
 const resultDataUrl = /^data:image\/(?:png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 
@@ -57,7 +63,15 @@ export function registerGenerationIpc(
     registry.handle(generationIpcChannels.runningCount, () => generation.runningCount()),
 
     registry.handle(historyIpcChannels.list, async (projectId) => {
-      const records = await history.list(projectId);
+      let records: readonly GenerationTask[];
+      try {
+        records = await history.list(projectId);
+      } catch (error) {
+        // The product's own texts (a damaged index, a refused project id) pass; a file system error
+        // names the file, and the page gets one plain text instead.
+        if (error instanceof Error && isPageText(error.message)) throw error;
+        throw new Error(historyReadFailedMessage);
+      }
       return records.map((record) => {
         const progress = generation.downloadProgress(record.id);
         const countdown = generation.countdown(record.id);
@@ -88,6 +102,9 @@ export function registerGenerationIpc(
     }),
 
     registry.handle(historyIpcChannels.deletePermanently, async (id, options) => {
+      // The page's view can be half a second old: the scheduler's next write would bring a removed
+      // record back, and a paid task could drop out of recovery.
+      if (generation.isRunning(id)) throw new Error(taskBusyMessage);
       const record = await history.getRecord(id);
       if (record === undefined) throw new Error(`Generation task not found: ${id}`);
       const deleteAsset =

@@ -62,6 +62,7 @@ import { WorkspaceModel } from "./workspaceModel";
 import { workflowMenuItems } from "./workflowMenu";
 import { useWorkspaceViewer } from "./WorkspaceViewer";
 import { GenerationPanel } from "./generation/GenerationPanel";
+import { HistoryPanel } from "./history/HistoryPanel";
 import { useSellableModels } from "./generation/sellableModels";
 import { PendingOutputNode, ResultBody } from "./result/ResultPanel";
 import { GenerationTracker } from "./submission/generationTracker";
@@ -132,6 +133,7 @@ export function CanvasWorkspace(props: CanvasWorkspaceProps) {
     () => ({
       GenerationBody: GenerationPanel,
       ResultBody,
+      HistoryPanel,
       menuItems: workflowMenuItems,
       ...props.extensions,
     }),
@@ -242,6 +244,19 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   );
   // The viewer shows the stored images, never their canvas thumbnails.
   const { viewImage, viewer } = useWorkspaceViewer(model, state.document, assetUrls);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const closeHistory = useCallback(() => setHistoryOpen(false), []);
+  const addFromHistory = useCallback(
+    (assetId: string) => {
+      setHistoryOpen(false);
+      model.startPlacement({ kind: "image-input", assetId });
+    },
+    [model],
+  );
+  // After an add the keyboard belongs to the graph (Enter places at the middle of the view), not to
+  // the toolbar button the panel was opened from.
+  const focusGraph = useCallback(() => flowRef.current?.focus(), []);
+  const retrieveFromHistory = useCallback((taskId: string) => void tracker.retrieve(taskId), [tracker]);
   const atCapacity = state.runningCount >= 10;
 
   // Rebuild the view's items from the document; unchanged items come back as the same objects.
@@ -547,10 +562,12 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
             state={state}
             model={model}
             onLeave={leave}
-            HistoryPanel={extensions.HistoryPanel}
+            historyAvailable={extensions.HistoryPanel !== undefined}
+            historyOpen={historyOpen}
+            onToggleHistory={() => setHistoryOpen((open) => !open)}
             ContactButton={extensions.ContactButton}
           />
-          <div className="canvas-workspace__stage" ref={flowRef}>
+          <div className="canvas-workspace__stage" ref={flowRef} tabIndex={-1}>
             {loaded && initialViewport.current ? (
               <ReactFlow<FlowItem>
                 aria-label="画布节点"
@@ -611,6 +628,19 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
           <EdgeDescriptions edges={documentEdges && painted ? edges : noEdges} />
         </div>
         {viewer}
+        {/* Outside the workspace's element, as the viewer is: its portal's events are not the canvas's. */}
+        {extensions.HistoryPanel && historyOpen ? (
+          <extensions.HistoryPanel
+            projectId={model.projectId}
+            history={model.history}
+            assetUrls={assetUrls}
+            thumbnailUrls={thumbnailUrls}
+            onAddToCanvas={addFromHistory}
+            focusAfterAdd={focusGraph}
+            onRetrieve={retrieveFromHistory}
+            onClose={closeHistory}
+          />
+        ) : null}
       </LowDetailContext.Provider>
     </WorkspaceActionsContext.Provider>
   );

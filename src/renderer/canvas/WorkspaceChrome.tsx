@@ -1,5 +1,4 @@
-import { useState, type ComponentType } from "react";
-import type { CanvasExtensions } from "./extensions";
+import type { ComponentType } from "react";
 import type { WorkspaceModel, WorkspaceState } from "./workspaceModel";
 import logoUrl from "../app/quartzloom-logo.svg";
 
@@ -9,7 +8,10 @@ interface WorkspaceChromeProps {
   readonly state: WorkspaceState;
   readonly model: WorkspaceModel;
   readonly onLeave: () => void;
-  readonly HistoryPanel: CanvasExtensions["HistoryPanel"];
+  /** Whether a history panel is given; without one "历史生成" stays disabled. */
+  readonly historyAvailable: boolean;
+  readonly historyOpen: boolean;
+  readonly onToggleHistory: () => void;
   readonly ContactButton: ComponentType | undefined;
 }
 
@@ -17,10 +19,11 @@ export function WorkspaceChrome({
   state,
   model,
   onLeave,
-  HistoryPanel,
+  historyAvailable,
+  historyOpen,
+  onToggleHistory,
   ContactButton,
 }: WorkspaceChromeProps) {
-  const [historyOpen, setHistoryOpen] = useState(false);
   const empty = state.phase === "loaded" && state.document !== undefined && state.document.nodes.length === 0;
   return (
     <>
@@ -65,9 +68,9 @@ export function WorkspaceChrome({
         </span>
         <button
           type="button"
-          disabled={!HistoryPanel}
+          disabled={!historyAvailable}
           aria-pressed={historyOpen}
-          onClick={() => setHistoryOpen((open) => !open)}
+          onClick={onToggleHistory}
         >
           历史生成
         </button>
@@ -97,9 +100,6 @@ export function WorkspaceChrome({
           <strong>空白画布</strong>
           <span>点击左侧的图片、文字或生成节点开始工作。</span>
         </div>
-      ) : null}
-      {HistoryPanel && historyOpen ? (
-        <HistoryPanel projectId={model.projectId} onClose={() => setHistoryOpen(false)} />
       ) : null}
     </>
   );

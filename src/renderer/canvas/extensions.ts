@@ -3,6 +3,7 @@
 // renders nothing until its feature provides it.
 import { createContext, useContext, type ComponentType } from "react";
 import type { GenerationItemData, ResultItemData } from "./flowItems";
+import type { HistoryRecordsStore } from "./historyRecordsStore";
 import type { WorkspaceModel } from "./workspaceModel";
 
 export interface GenerationBodyProps {
@@ -13,6 +14,22 @@ export interface GenerationBodyProps {
 export interface ResultBodyProps {
   readonly nodeId: string;
   readonly data: ResultItemData;
+}
+
+export interface HistoryPanelProps {
+  readonly projectId: string;
+  /** The editor's own history: the panel keeps no record data of its own. */
+  readonly history: HistoryRecordsStore;
+  /** Display addresses of the open canvas's images: originals, for the preview and the viewer. */
+  readonly assetUrls: ReadonlyMap<string, string>;
+  /** The host's small copies for the gallery, the original where there is none. */
+  readonly thumbnailUrls: ReadonlyMap<string, string>;
+  /** Closes the panel and starts placing an image node that shows the asset. */
+  readonly onAddToCanvas: (assetId: string) => void;
+  /** Called once the panel is gone after an add, to give the keyboard to the graph. */
+  readonly focusAfterAdd: () => void;
+  readonly onRetrieve: (taskId: string) => void;
+  readonly onClose: () => void;
 }
 
 export interface CanvasMenuItem {
@@ -31,7 +48,7 @@ export interface CanvasMenuContext {
 export interface CanvasExtensions {
   readonly GenerationBody?: ComponentType<GenerationBodyProps>;
   readonly ResultBody?: ComponentType<ResultBodyProps>;
-  readonly HistoryPanel?: ComponentType<{ readonly projectId: string; readonly onClose: () => void }>;
+  readonly HistoryPanel?: ComponentType<HistoryPanelProps>;
   readonly ContactButton?: ComponentType;
   readonly menuItems?: (context: CanvasMenuContext) => CanvasMenuItem[];
 }

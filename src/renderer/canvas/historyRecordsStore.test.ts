@@ -16,8 +16,14 @@ interface Settle {
   reject: (error: Error) => void;
 }
 
-function bridge(list: HistoryBridge["list"]): HistoryBridge {
-  return { list, exportCopy: vi.fn(), download: vi.fn(), deletePermanently: vi.fn(async () => undefined) };
+// The answers here are whatever the test hands back, checked or not: the store must cope with both.
+function bridge(list: (projectId: string) => Promise<unknown>): HistoryBridge {
+  return {
+    list: list as HistoryBridge["list"],
+    exportCopy: vi.fn(),
+    download: vi.fn(),
+    deletePermanently: vi.fn(async () => undefined),
+  };
 }
 
 describe("history records", () => {

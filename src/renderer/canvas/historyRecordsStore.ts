@@ -2,7 +2,7 @@
 // Answers that arrive for a project the store no longer shows are dropped, and so is any answer to a
 // request that a newer one has overtaken: reads can finish out of order, and the older list is stale.
 import type { GenerationTask } from "../../domain/generationTask";
-import type { HistoryBridge } from "../../shared/bridgeApi";
+import type { HistoryBridge, HistoryDeleteOptions } from "../../shared/bridgeApi";
 import { messageOf } from "../app/projectListStore";
 import { Store } from "../ui/store";
 
@@ -87,7 +87,7 @@ export class HistoryRecordsStore extends Store<HistoryRecordsState> {
     }
   }
 
-  async deletePermanently(taskId: string, options?: unknown): Promise<void> {
+  async deletePermanently(taskId: string, options: HistoryDeleteOptions = {}): Promise<void> {
     try {
       await this.history.deletePermanently(taskId, options);
       this.update({ records: this.getSnapshot().records.filter((record) => record.id !== taskId) });

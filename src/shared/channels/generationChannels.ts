@@ -2,15 +2,23 @@
 // is the task record, whose status and error tell the page the outcome.
 import { z } from "zod";
 import { detectImageFormat } from "../../domain/asset";
-import type { GenerationCommand } from "../../domain/generationTask";
+import type { GenerationCommand, GenerationTask } from "../../domain/generationTask";
 import { answers, channel, refusedWith } from "../channelContract";
 import { anyText, byteArray, checkedByService, outlined } from "./arguments";
 
 /** Task records stay `unknown` to the page on purpose: it checks every record with its own rules. */
 export type GenerationTaskAnswer = unknown;
-export type HistoryListAnswer = unknown;
-/** `{ deleteAsset: true }` removes the result image too; anything else keeps it. */
-export type HistoryDeleteOptions = unknown;
+
+/** A record as "history:list" answers it: the stored task and, while it runs, its live delivery state. */
+export type HistoryListedTask = GenerationTask & {
+  readonly downloadProgress?: { readonly percent?: number; readonly slow: boolean };
+  readonly countdown?: { readonly remainingMs: number; readonly sampledAt: number };
+};
+export type HistoryListAnswer = readonly HistoryListedTask[];
+/** `deleteAsset: true` removes the result image too; anything else keeps it. */
+export interface HistoryDeleteOptions {
+  readonly deleteAsset?: boolean;
+}
 
 export type ExportFormat = "png" | "jpg" | "webp";
 const copyFormats = ["png", "jpg", "webp"] as const satisfies readonly ExportFormat[];
