@@ -6,21 +6,31 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function timed(step: () => Promise<void>): Promise<number> {
+/**
+ * A step's own account of how long it took, for work timed where it happens (a page that timed itself
+ * from a press to what it shows), so the driver's round trips stay out of the figure.
+ */
+export class OwnTime {
+  constructor(readonly milliseconds: number) {}
+}
+
+type Step = (round: number) => Promise<unknown>;
+
+async function timed(step: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
-  await step();
-  return performance.now() - started;
+  const answer = await step();
+  return answer instanceof OwnTime ? answer.milliseconds : performance.now() - started;
 }
 
 /**
  * Times `measured` against `baseline` over `rounds` rounds and answers the median of each. One warm-up
  * round each comes first, then the two take turns, so disk and cache effects hit both sides alike.
- * Each step is told its round (the warm-up is round -1).
+ * Each step is told its round (the warm-up is round -1); a step that answers an `OwnTime` counts that.
  */
 export async function alternate(
   rounds: number,
-  measured: (round: number) => Promise<void>,
-  baseline: (round: number) => Promise<void>,
+  measured: Step,
+  baseline: Step,
   options: {
     /** Untimed set-up before each measured step (a page brought to the point where timing starts). */
     readonly beforeMeasured?: (round: number) => Promise<void>;

@@ -300,11 +300,22 @@ describe("saving", () => {
     expect(cloudCalls("/v1/me/profile")[0]?.body).toEqual({ nickname: "新名字" });
   });
 
-  it("sends the avatar as mime type and data", async () => {
+  it.each<[string, string | Uint8Array, string]>([
+    ["Base64 text", "iVBORw0KGgo=", "iVBORw0KGgo="],
+    // A view into a larger buffer, as a decoded message hands it over: only the view's bytes are the image.
+    [
+      "bytes",
+      new Uint8Array([0xff, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff]).subarray(1, 9),
+      "iVBORw0KGgo=",
+    ],
+    ["bytes whose Base64 ends in two pad characters", new Uint8Array([0xfb, 0xff, 0x3e, 0x7f]), "+/8+fw=="],
+  ])("sends an avatar given as %s as mime type and Base64 data", async (_form, data, base64) => {
     cloud.handle("POST", "/v1/me/avatar", () => ({ json: {} }));
     stage({});
-    await client.saveAvatar("image/png", "iVBORw0KGgo=");
-    expect(cloudCalls("/v1/me/avatar")[0]?.body).toEqual({ mime_type: "image/png", data: "iVBORw0KGgo=" });
+    await client.saveAvatar("image/png", data);
+    const [call] = cloudCalls("/v1/me/avatar");
+    expect(call?.headers["content-type"]).toBe("application/json");
+    expect(call?.body).toEqual({ mime_type: "image/png", data: base64 });
   });
 
   it.each<[string, number, string | undefined]>([

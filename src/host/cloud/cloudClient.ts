@@ -30,6 +30,19 @@ export {
   type PausedDeliveryGrant,
 } from "./cloudSessionClient";
 
+/**
+ * The avatar route's JSON body written straight from the image's bytes: Base64 needs no escaping in JSON,
+ * so the several-MiB text is never built as a string, quoted and encoded again.
+ */
+export function avatarBody(mimeType: string, bytes: Uint8Array): Uint8Array {
+  const image = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Buffer.concat([
+    Buffer.from(`{"mime_type":${JSON.stringify(mimeType)},"data":"`),
+    Buffer.from(image.toString("base64"), "latin1"),
+    Buffer.from('"}'),
+  ]);
+}
+
 export type TeamManagementResult = "opened" | "forbidden" | "unavailable" | "browser-failed";
 
 const accountReadTimeoutMs = 10_000;
@@ -186,15 +199,18 @@ export class CloudClient extends CloudSessionClient {
     return page;
   }
 
+  /** `body` is an object sent as JSON, or JSON text already written as bytes. */
   async saveAccount(
     path: string,
-    body: Readonly<Record<string, string>>,
+    body: Readonly<Record<string, string>> | Uint8Array,
     bound: { readonly timeoutMs: number } | { readonly idleTimeoutMs: number } = { timeoutMs: saveTimeoutMs },
   ): Promise<HttpResponse> {
     const context = this.requireReadContext();
+    const payload =
+      body instanceof Uint8Array ? { body, headers: { "content-type": "application/json" } } : { json: body };
     let response: HttpResponse;
     try {
-      response = await this.request(path, { method: "POST", json: body, ...bound });
+      response = await this.request(path, { method: "POST", ...payload, ...bound });
     } catch {
       throw new Error("保存失败，请检查网络后重试");
     }
@@ -219,8 +235,9 @@ export class CloudClient extends CloudSessionClient {
     return this.account();
   }
 
-  async saveAvatar(mimeType: string, data: string): Promise<AccountSnapshot> {
-    const body = { mime_type: mimeType, data };
+  /** `data` is the image as Base64 text or as its bytes; the cloud takes Base64 either way. */
+  async saveAvatar(mimeType: string, data: string | Uint8Array): Promise<AccountSnapshot> {
+    const body = typeof data === "string" ? { mime_type: mimeType, data } : avatarBody(mimeType, data);
     await (await this.saveAccount("/v1/me/avatar", body, { idleTimeoutMs: avatarIdleTimeoutMs })).discard();
     return this.account();
   }

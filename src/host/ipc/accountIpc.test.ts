@@ -174,6 +174,25 @@ describe("account channel checks", () => {
     expect(answer.ok).toBe(true);
     expect(calls).toEqual(expected);
   });
+
+  // The page sends the avatar as bytes; the same type and size rules hold as for Base64 text.
+  const fiveMiB = 5 * 1024 * 1024;
+  it.each<[string, { mimeType: string; data: unknown }, boolean]>([
+    ["a 5 MiB JPEG", { mimeType: "image/jpeg", data: new Uint8Array(fiveMiB) }, true],
+    ["a PNG one byte over 5 MiB", { mimeType: "image/png", data: new Uint8Array(fiveMiB + 1) }, false],
+    ["GIF bytes", { mimeType: "image/gif", data: new Uint8Array([0x47, 0x49, 0x46]) }, false],
+    ["a list of numbers in place of bytes", { mimeType: "image/png", data: [0x89, 0x50, 0x4e, 0x47] }, false],
+  ])("an avatar given as %s reaches the client only within the rules", async (_case, input, reaches) => {
+    const { table, calls } = setUp();
+    const answer = await table.invoke("account:saveAvatar", [input]);
+    if (reaches) {
+      expect(answer.ok).toBe(true);
+      expect(calls).toEqual([["saveAvatar", input.mimeType, input.data]]);
+    } else {
+      expect(answer).toEqual({ ok: false, message: "请选择 5 MB 以内的 JPG、PNG 或 WebP 图片" });
+      expect(calls).toEqual([]);
+    }
+  });
 });
 
 describe("team management and catalog channels", () => {

@@ -11,10 +11,16 @@ const fresh: AccountSnapshot = {
 };
 const staleRead: AccountSnapshot = { authenticated: true, userId: "u1", cloudAvailable: false };
 
-function makeEditor(channels: ProfileChannels, readAsDataUrl = async () => "data:image/png;base64,QUJD") {
+const chosenBytes = new Uint8Array([0x41, 0x42, 0x43]);
+
+function makeEditor(
+  channels: ProfileChannels,
+  readAsDataUrl = async () => "data:image/png;base64,QUJD",
+  readBytes = async () => chosenBytes,
+) {
   const onSnapshot = vi.fn();
   const onTeamAdmin = vi.fn();
-  const store = new ProfileEditorStore({ channels, onSnapshot, onTeamAdmin, readAsDataUrl });
+  const store = new ProfileEditorStore({ channels, onSnapshot, onTeamAdmin, readAsDataUrl, readBytes });
   return { store, onSnapshot, onTeamAdmin };
 }
 
@@ -93,17 +99,17 @@ describe("profile nickname", () => {
 });
 
 describe("profile avatar", () => {
-  it("holds a chosen image as the preview, then saves its type and Base64 part", async () => {
+  it("holds a chosen image as the preview, then saves its type and bytes", async () => {
     const saveAvatar = vi.fn(async () => fresh);
     const { store } = makeEditor({ saveAvatar });
     await store.chooseAvatar(png());
     expect(store.getSnapshot().pendingAvatar).toEqual({
       mimeType: "image/png",
-      data: "QUJD",
+      bytes: chosenBytes,
       preview: "data:image/png;base64,QUJD",
     });
     await store.saveAvatar();
-    expect(saveAvatar).toHaveBeenCalledWith({ mimeType: "image/png", data: "QUJD" });
+    expect(saveAvatar).toHaveBeenCalledWith({ mimeType: "image/png", data: chosenBytes });
     expect(store.getSnapshot()).toMatchObject({ pendingAvatar: undefined, notice: "头像已保存" });
   });
 
@@ -121,10 +127,29 @@ describe("profile avatar", () => {
     });
   });
 
-  it("reports an unreadable file and keeps no pending avatar", async () => {
-    const { store } = makeEditor({}, async () => {
-      throw new Error("broken");
-    });
+  it.each<[string, () => Promise<string>, () => Promise<Uint8Array<ArrayBuffer>>]>([
+    [
+      "the preview cannot be read",
+      async () => {
+        throw new Error("broken");
+      },
+      async () => chosenBytes,
+    ],
+    [
+      "the bytes cannot be read",
+      async () => "data:image/png;base64,QUJD",
+      async () => {
+        throw new Error("broken");
+      },
+    ],
+    // A file that changed while it was read: what would be saved is not what was checked.
+    [
+      "fewer bytes arrive than the file's size",
+      async () => "data:image/png;base64,QUJD",
+      async () => chosenBytes.subarray(0, 2),
+    ],
+  ])("reports an unreadable file and keeps no pending avatar when %s", async (_case, preview, bytes) => {
+    const { store } = makeEditor({}, preview, bytes);
     await store.chooseAvatar(png());
     expect(store.getSnapshot()).toMatchObject({
       pendingAvatar: undefined,

@@ -30,11 +30,13 @@ export interface ProfileEditorOptions {
   /** Reports what team management learned about the administrator flag of the same user. */
   readonly onTeamAdmin: (value: TeamAdminValue) => void;
   readonly readAsDataUrl?: (file: Blob) => Promise<string>;
+  readonly readBytes?: (file: Blob) => Promise<Uint8Array<ArrayBuffer>>;
 }
 
 export interface PendingAvatar {
   readonly mimeType: string;
-  readonly data: string;
+  /** What is saved: the file's bytes, which cross the bridge as they are. */
+  readonly bytes: Uint8Array<ArrayBuffer>;
   readonly preview: string;
 }
 
@@ -65,9 +67,14 @@ function readWithFileReader(file: Blob): Promise<string> {
   });
 }
 
+async function readWithArrayBuffer(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
 export class ProfileEditorStore extends Store<ProfileEditorState> {
   private closed = false;
   private readonly readAsDataUrl: (file: Blob) => Promise<string>;
+  private readonly readBytes: (file: Blob) => Promise<Uint8Array<ArrayBuffer>>;
 
   constructor(private readonly options: ProfileEditorOptions) {
     super({
@@ -81,6 +88,7 @@ export class ProfileEditorStore extends Store<ProfileEditorState> {
       notice: undefined,
     });
     this.readAsDataUrl = options.readAsDataUrl ?? readWithFileReader;
+    this.readBytes = options.readBytes ?? readWithArrayBuffer;
   }
 
   close(): void {
@@ -123,19 +131,19 @@ export class ProfileEditorStore extends Store<ProfileEditorState> {
       return;
     }
     let address: string;
+    let bytes: Uint8Array<ArrayBuffer>;
     try {
-      address = await this.readAsDataUrl(file);
+      [address, bytes] = await Promise.all([this.readAsDataUrl(file), this.readBytes(file)]);
     } catch {
       if (!this.closed) this.update({ error: avatarUnreadableText });
       return;
     }
     if (this.closed) return;
-    const comma = address.indexOf(",");
-    if (comma < 0) {
+    if (!address.includes(",") || bytes.byteLength !== file.size) {
       this.update({ error: avatarUnreadableText });
       return;
     }
-    this.update({ pendingAvatar: { mimeType: file.type, data: address.slice(comma + 1), preview: address } });
+    this.update({ pendingAvatar: { mimeType: file.type, bytes, preview: address } });
   }
 
   async saveAvatar(): Promise<void> {
@@ -143,7 +151,7 @@ export class ProfileEditorStore extends Store<ProfileEditorState> {
     const pending = this.getSnapshot().pendingAvatar;
     if (!save || !pending || this.getSnapshot().busy) return;
     await this.save(
-      () => save({ mimeType: pending.mimeType, data: pending.data }),
+      () => save({ mimeType: pending.mimeType, data: pending.bytes }),
       () => ({ pendingAvatar: undefined }),
       "头像已保存",
     );

@@ -12,6 +12,7 @@ import {
   type UsageRecord,
 } from "../../domain/account";
 import { answers, channel, refusedWith } from "../channelContract";
+import { byteArray } from "./arguments";
 import { uuidPattern } from "../../domain/uuid";
 
 const codePoints = (text: string) => [...text].length;
@@ -46,14 +47,20 @@ const nickname = refusedWith(
 );
 
 const avatarMimeTypes: readonly string[] = ["image/jpeg", "image/png", "image/webp"];
+const maxAvatarBytes = 5 * 1024 * 1024;
 // The Base64 length of 5 MiB.
 const maxAvatarCharacters = 6_990_508;
 
+// The image as Base64 text, or as its bytes: the page sends bytes, which cross the bridge a quarter
+// smaller and without being transcoded on either side; the host writes the Base64 the cloud takes.
 export const avatarSchema = refusedWith(
   "请选择 5 MB 以内的 JPG、PNG 或 WebP 图片",
   z.strictObject({
     mimeType: z.string().refine((type) => avatarMimeTypes.includes(type)),
-    data: z.string().max(maxAvatarCharacters),
+    data: z.union([
+      z.string().max(maxAvatarCharacters),
+      byteArray.refine((bytes) => bytes.byteLength <= maxAvatarBytes),
+    ]),
   }),
 );
 export type AvatarInput = z.input<typeof avatarSchema>;
