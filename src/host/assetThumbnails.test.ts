@@ -52,6 +52,17 @@ afterEach(async () => {
 });
 
 describe("asset thumbnails", () => {
+  it("are made for each image of a shared file as it is stored", async () => {
+    const records = await repository().importShareImages(projectId, [wide, small]);
+    const made = await Promise.all(
+      records.map(async (record) => size(new Uint8Array(await fs.readFile(thumbnailFile(record.assetId))))),
+    );
+    expect(made).toEqual([
+      { format: "webp", width: 512, height: 256 },
+      { format: "webp", width: 100, height: 40 },
+    ]);
+  });
+
   it.each([
     ["a wide photo is scaled to 512 px on its long side", () => wide, 512, 256],
     ["a small image keeps its own size", () => small, 100, 40],
