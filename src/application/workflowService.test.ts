@@ -21,6 +21,7 @@ import {
   type ChosenWorkflowFile,
   type WorkflowCodec,
   type WorkflowFiles,
+  type WorkflowProjects,
   type WorkflowServiceOptions,
 } from "./workflowService";
 
@@ -460,6 +461,16 @@ describe("staging and its tokens", () => {
   });
 });
 
+function projectsOf(inner: ProjectRepository): WorkflowProjects {
+  return {
+    load: (id) => inner.load(id),
+    create: (name) => inner.create(name),
+    updateCanvas: (id, update) => inner.updateCanvas(id, update),
+    moveToRecycleBin: (id) => inner.moveToRecycleBin(id),
+    permanentlyDelete: (id) => inner.permanentlyDelete(id),
+  };
+}
+
 function u32(value: number): Buffer {
   const buffer = Buffer.alloc(4);
   buffer.writeUInt32BE(value);
@@ -606,6 +617,46 @@ describe("commit", () => {
     );
     expect((await projects.load(projectId)).canvas.nodes).toEqual([]);
     expect(await storedOriginals()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the project cannot be read again",
+      (inner: ProjectRepository): WorkflowProjects => {
+        let saved = false;
+        return {
+          ...projectsOf(inner),
+          updateCanvas: async (id, update) => {
+            await inner.updateCanvas(id, update);
+            saved = true;
+            throw new Error("保存失败");
+          },
+          load: (id) => (saved ? Promise.reject(new Error("读取失败")) : inner.load(id)),
+        };
+      },
+    ],
+    [
+      "the canvas on disk holds only some of the imported nodes",
+      (inner: ProjectRepository): WorkflowProjects => ({
+        ...projectsOf(inner),
+        updateCanvas: async (id, update) => {
+          await inner.updateCanvas(id, async (current) => {
+            const next = await update(current);
+            return { ...next, nodes: next.nodes.filter((node) => node.type === "image-input"), edges: [] };
+          });
+          throw new Error("保存失败");
+        },
+      }),
+    ],
+  ])("keeps the images and reports the save's error when %s", async (_case, wrap) => {
+    const workflows = new WorkflowService(wrap(projects), assets, canvas, files, workflowCodec);
+    files.chosen = [await fileOf(sampleDocument())];
+    const staged = await workflows.stageWorkflowImport(projectId);
+    await expect(workflows.commitStagedWorkflow(projectId, staged!.token, { x: 0, y: 0 })).rejects.toThrow(
+      "保存失败",
+    );
+    expect(await storedOriginals()).toHaveLength(1);
+    expect(await assets.list(projectId)).toHaveLength(1);
   });
 
   it("waits for the page's own save of the project instead of interleaving with it", async () => {
