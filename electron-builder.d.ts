@@ -10,6 +10,7 @@ export function installedElectronVersion(): string;
 /** electron-builder's configuration object; its own schema check is the authority on its shape. */
 export function windowsBuildConfiguration(options?: { electronDist?: string }): Record<string, unknown> & {
   files: string[];
+  asarUnpack: string[];
   directories: { app: string; output: string; buildResources: string };
   productName: string;
   electronVersion: string;

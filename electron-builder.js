@@ -20,6 +20,9 @@ export const windowsProduct = Object.freeze({
 
 export const windowsIcon = "build/quartzloom-dev.ico";
 
+// The folders of sharp's runtime inside node_modules (the scoped ones share "@img").
+const sharpPackages = ["sharp", "@img", "detect-libc", "semver"];
+
 /** The Electron the app runs on: exactly the installed package's version. */
 export function installedElectronVersion() {
   return require("electron/package.json").version;
@@ -38,18 +41,23 @@ export function windowsBuildConfiguration({ electronDist } = {}) {
     electronVersion: installedElectronVersion(),
     ...(electronDist ? { electronDist } : {}),
     directories: { app: "dist/win/app", output: "dist/win", buildResources: "build" },
-    // The staged folder holds only the app; node_modules are excluded by name as well, since
-    // electron-builder falls back to the repository's own when the app folder has none.
+    // The staged folder holds the app and sharp's runtime, its only node_modules; any other
+    // node_modules are excluded by name as well, since electron-builder falls back to the repository's
+    // own when the app folder has none.
     files: [
       "package.json",
       "dist/electron/main.cjs",
       "dist/electron/preload.cjs",
       "dist/renderer/**/*",
       windowsIcon,
-      "!**/node_modules{,/**}",
+      ...sharpPackages.map((name) => `node_modules/${name}/**/*`),
+      `!node_modules/!(${sharpPackages.join("|")}){,/**}`,
+      "!node_modules/*/**/node_modules{,/**}",
+      "!dist/**/node_modules{,/**}",
     ],
     asar: { smartUnpack: false },
-    asarUnpack: [],
+    // Windows loads a native module and the libraries beside it from real files only.
+    asarUnpack: ["node_modules/sharp/**/*", "node_modules/@img/**/*"],
     npmRebuild: false,
     nodeGypRebuild: false,
     // Updates are by hand: the user downloads the new setup program from the website.

@@ -4,12 +4,12 @@
 //   node scripts/checkWindowsPackage.mjs [folder]   (default dist/win)
 import asar from "@electron/asar";
 import { parse } from "acorn";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isBuiltin } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as ResEdit from "resedit";
-import { appLayout, expectedPackage } from "./windowsApp.mjs";
+import { appLayout, expectedPackage, sharpRuntime } from "./windowsApp.mjs";
 
 const machineX64 = 0x8664;
 const pe32PlusMagic = 0x20b;
@@ -78,7 +78,7 @@ export function requiredModules(code) {
   return { named, unnamed };
 }
 
-function checkBundle(label, code, problems) {
+function checkBundle(label, code, problems, carried = []) {
   let modules;
   try {
     modules = requiredModules(code);
@@ -88,7 +88,7 @@ function checkBundle(label, code, problems) {
   }
   const { named, unnamed } = modules;
   for (const name of new Set(named)) {
-    if (name !== "electron" && !(name.startsWith("node:") && isBuiltin(name))) {
+    if (name !== "electron" && !(name.startsWith("node:") && isBuiltin(name)) && !carried.includes(name)) {
       problems.push(`${label} requires "${name}", which the packaged app does not carry`);
     }
   }
@@ -112,10 +112,76 @@ export function pageReferences(html) {
   return references;
 }
 
+/** The package of a node_modules entry ("sharp", "@img/colour"), or undefined outside node_modules. */
+function packageOf(entry) {
+  const parts = entry.split("/");
+  if (parts[0] !== "node_modules" || parts.length < 2) return undefined;
+  return parts[1].startsWith("@") ? parts.slice(1, 3).join("/") : parts[1];
+}
+
+const carriedPackages = [...sharpRuntime.packages, sharpRuntime.nativePackage];
+
+/** Every file below a folder, relative to it with forward slashes. */
+function filesBelow(folder) {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).replace(/\\/g, "/"));
+}
+
+/**
+ * Checks sharp's runtime in the archive: its packages, its Windows x64 build at sharp's own version,
+ * and that exactly sharp's folders lie unpacked beside the archive, every file there as listed.
+ */
+function checkSharpRuntime(archive, entries, read, problems) {
+  const unpackedHere = (entry) =>
+    sharpRuntime.unpackedFolders.some((folder) => entry.startsWith(`${folder}/`));
+  const listed = new Set();
+  for (const entry of entries) {
+    if (!isFile(archive, entry)) continue;
+    const unpacked = asar.statFile(archive, entry, false)?.unpacked === true;
+    if (unpacked) listed.add(entry);
+    if (unpacked && !unpackedHere(entry)) problems.push(`an entry is unpacked: ${entry}`);
+    if (!unpacked && unpackedHere(entry)) problems.push(`sharp's ${entry} is packed inside the archive`);
+  }
+  const beside = `${archive}.unpacked`;
+  const besideFiles = existsSync(beside) ? filesBelow(beside) : [];
+  for (const file of besideFiles) {
+    if (!listed.has(file))
+      problems.push(`a file lies unpacked beside the archive that it does not list: ${file}`);
+  }
+  for (const entry of listed) {
+    const file = path.join(beside, entry);
+    if (!existsSync(file) || statSync(file).size !== asar.statFile(archive, entry, false).size) {
+      problems.push(`${entry} is missing beside the archive`);
+    }
+  }
+  const versionOf = (name) => {
+    try {
+      return JSON.parse(read(`node_modules/${name}/package.json`) ?? "").version;
+    } catch {
+      return undefined;
+    }
+  };
+  const sharpVersion = versionOf("sharp");
+  if (sharpVersion === undefined) return undefined;
+  for (const name of sharpRuntime.packages) {
+    if (versionOf(name) === undefined) problems.push(`sharp's package ${name} is missing`);
+  }
+  if (!isFile(archive, sharpRuntime.nativeModule)) {
+    problems.push(`sharp's Windows build is missing: ${sharpRuntime.nativeModule}`);
+  } else if (versionOf(sharpRuntime.nativePackage) !== sharpVersion) {
+    problems.push(
+      `sharp ${sharpVersion} and its Windows build ${versionOf(sharpRuntime.nativePackage)} are of different versions`,
+    );
+  }
+  return sharpVersion;
+}
+
 /**
  * Checks an app archive: its entry, preload, page and every file the page names, its icon; no
- * node_modules and no native module; bundles that need nothing but Electron and Node's built-ins and
- * read no development switch; the package's main entry and version; the cloud it was built for.
+ * node_modules but sharp's runtime and no native module but sharp's Windows build, unpacked beside the
+ * archive; bundles that need nothing but Electron, Node's built-ins and (the main entry) sharp, and read
+ * no development switch; the package's main entry, version and one dependency; the cloud it was built for.
  */
 export function checkAppArchive(archive, expected) {
   const problems = [];
@@ -125,26 +191,27 @@ export function checkAppArchive(archive, expected) {
   } catch (error) {
     return [`${archive} is not a readable app archive (${error instanceof Error ? error.message : error})`];
   }
-  if (existsSync(`${archive}.unpacked`))
-    problems.push(`files are unpacked beside the archive: ${archive}.unpacked`);
   for (const entry of entries) {
-    if (entry.split("/").includes("node_modules")) {
+    const parts = entry.split("/");
+    if (!parts.includes("node_modules") || !isFile(archive, entry)) continue;
+    // Only sharp's runtime, each package at the top of node_modules with none nested inside.
+    const carried =
+      parts[0] === "node_modules" &&
+      carriedPackages.includes(packageOf(entry) ?? "") &&
+      !parts.slice(1).includes("node_modules");
+    if (!carried) {
       problems.push(`the archive carries node_modules: ${entry}`);
       break;
     }
   }
   for (const entry of entries)
-    if (entry.endsWith(".node")) problems.push(`the archive carries a native module: ${entry}`);
-  for (const entry of entries) {
-    try {
-      if (asar.statFile(archive, entry, false)?.unpacked) problems.push(`an entry is unpacked: ${entry}`);
-    } catch {
-      // Listed entries always stat; a failure here shows up in the checks below.
-    }
-  }
+    if (entry.endsWith(".node") && entry !== sharpRuntime.nativeModule)
+      problems.push(`the archive carries a native module: ${entry}`);
 
   const read = (name) =>
     isFile(archive, name) ? asar.extractFile(archive, name).toString("utf8") : undefined;
+  const sharpVersion = checkSharpRuntime(archive, entries, read, problems);
+  const dependencies = sharpVersion === undefined ? {} : { sharp: sharpVersion };
   const manifestText = read("package.json");
   if (manifestText === undefined) problems.push("package.json is missing");
   else {
@@ -160,8 +227,11 @@ export function checkAppArchive(archive, expected) {
       if (manifest.version !== expected.version) {
         problems.push(`package.json has version ${manifest.version}, not ${expected.version}`);
       }
-      if (manifest.dependencies !== undefined && Object.keys(manifest.dependencies).length > 0) {
+      const declared = manifest.dependencies ?? {};
+      if (Object.keys(declared).some((name) => !(name in dependencies))) {
         problems.push("package.json declares dependencies the app does not carry");
+      } else if (sharpVersion !== undefined && declared.sharp !== sharpVersion) {
+        problems.push(`package.json does not declare the sharp ${sharpVersion} the app carries`);
       }
     }
   }
@@ -169,7 +239,7 @@ export function checkAppArchive(archive, expected) {
   const main = read(appLayout.main);
   if (main === undefined) problems.push(`the main entry ${appLayout.main} is missing`);
   else {
-    checkBundle("the main entry", main, problems);
+    checkBundle("the main entry", main, problems, sharpVersion === undefined ? [] : ["sharp"]);
     if (!main.includes(expected.cloudOrigin))
       problems.push(`the main entry does not carry the cloud origin ${expected.cloudOrigin}`);
   }

@@ -1,6 +1,6 @@
 // The package checks against small fixture packages: a sound one passes, and each fault that would break
 // the app on a user's machine is refused with its own problem.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as ResEdit from "resedit";
@@ -11,7 +11,8 @@ import {
   checkUnpackedApp,
   requiredModules,
 } from "./checkWindowsPackage.mjs";
-import { packAppArchive } from "./windowsApp.mjs";
+import asar from "@electron/asar";
+import { packAppArchive, sharpRuntime } from "./windowsApp.mjs";
 
 const expected = {
   version: "0.1.0",
@@ -36,13 +37,31 @@ function write(root: string, file: string, content: string | Uint8Array): void {
   writeFileSync(path.join(root, file), content);
 }
 
+const manifest = (extra: object = {}) =>
+  JSON.stringify({
+    name: "quartzloom-desktop",
+    version: "0.1.0",
+    main: "dist/electron/main.cjs",
+    dependencies: { sharp: "0.34.5" },
+    ...extra,
+  });
+
+/** sharp's runtime as the app carries it: small stand-ins for its packages and its Windows build. */
+function fixtureSharp(root: string, nativeVersion = "0.34.5"): void {
+  for (const name of sharpRuntime.packages) {
+    write(root, `node_modules/${name}/package.json`, JSON.stringify({ name, version: "0.34.5" }));
+    write(root, `node_modules/${name}/index.js`, "module.exports = {};\n");
+  }
+  const native = `node_modules/${sharpRuntime.nativePackage}`;
+  write(root, `${native}/package.json`, JSON.stringify({ version: nativeVersion }));
+  write(root, sharpRuntime.nativeModule, "MZ native module");
+  write(root, `${native}/lib/libvips-42.dll`, "MZ library");
+}
+
 /** A sound app folder in the product's layout. */
 function fixtureApp(root: string): void {
-  write(
-    root,
-    "package.json",
-    JSON.stringify({ name: "quartzloom-desktop", version: "0.1.0", main: "dist/electron/main.cjs" }),
-  );
+  write(root, "package.json", manifest());
+  fixtureSharp(root);
   write(
     root,
     "dist/electron/main.cjs",
@@ -51,6 +70,7 @@ function fixtureApp(root: string): void {
       'const electron = require("electron");',
       'const path = require("node:path");',
       '// A comment that mentions require("zod") loads nothing.',
+      'exports.thumbnails = () => require("sharp");',
       'exports.origin = "https://cloud.example.cn";',
     ].join("\n"),
   );
@@ -93,7 +113,45 @@ describe("the app archive check", () => {
 
   it.each<[string, (root: string) => void, string]>([
     ["a node_modules folder", (root) => write(root, "node_modules/zod/index.js", ""), "node_modules"],
+    [
+      "node_modules nested in sharp's",
+      (root) => write(root, "node_modules/sharp/node_modules/zod/index.js", ""),
+      "node_modules",
+    ],
     ["a native module", (root) => write(root, "dist/electron/sharp.node", "\0"), "native module"],
+    [
+      "sharp without its Windows build",
+      (root) => rmSync(path.join(root, sharpRuntime.nativeModule)),
+      "Windows build is missing",
+    ],
+    [
+      "a Windows build of another sharp version",
+      (root) => fixtureSharp(root, "0.34.4"),
+      "different versions",
+    ],
+    [
+      "sharp without a package it loads",
+      (root) => rmSync(path.join(root, "node_modules/detect-libc"), { recursive: true }),
+      "detect-libc",
+    ],
+    [
+      "a main bundle that requires sharp the app does not carry",
+      (root) => {
+        rmSync(path.join(root, "node_modules"), { recursive: true });
+        write(root, "package.json", manifest({ dependencies: undefined }));
+      },
+      'requires "sharp"',
+    ],
+    [
+      "a preload that requires sharp",
+      (root) => append(root, "dist/electron/preload.cjs", 'require("sharp");'),
+      'requires "sharp"',
+    ],
+    [
+      "a package.json that does not declare the sharp carried",
+      (root) => write(root, "package.json", manifest({ dependencies: { sharp: "0.33.0" } })),
+      "does not declare the sharp 0.34.5",
+    ],
     [
       "a main bundle that requires zod",
       (root) => append(root, "dist/electron/main.cjs", 'require("zod");'),
@@ -145,23 +203,17 @@ describe("the app archive check", () => {
     ["a missing icon", (root) => rmSync(path.join(root, "build/quartzloom-dev.ico")), "icon"],
     [
       "a package.json naming another main entry",
-      (root) => write(root, "package.json", JSON.stringify({ version: "0.1.0", main: "main.js" })),
+      (root) => write(root, "package.json", manifest({ main: "main.js" })),
       'names main "main.js"',
     ],
     [
       "a package.json with another version",
-      (root) =>
-        write(root, "package.json", JSON.stringify({ version: "0.0.9", main: "dist/electron/main.cjs" })),
+      (root) => write(root, "package.json", manifest({ version: "0.0.9" })),
       "version 0.0.9",
     ],
     [
       "a package.json declaring dependencies",
-      (root) =>
-        write(
-          root,
-          "package.json",
-          JSON.stringify({ version: "0.1.0", main: "dist/electron/main.cjs", dependencies: { zod: "4" } }),
-        ),
+      (root) => write(root, "package.json", manifest({ dependencies: { sharp: "0.34.5", zod: "4" } })),
       "dependencies",
     ],
   ])("refuses %s", async (_fault, mutate, problem) => {
@@ -170,10 +222,31 @@ describe("the app archive check", () => {
     expect(problems[0]).toContain(problem);
   });
 
-  it("refuses files unpacked beside the archive", async () => {
+  it("refuses a file beside the archive that it does not list", async () => {
     const archive = await packed();
-    mkdirSync(`${archive}.unpacked`);
-    expect(checkAppArchive(archive, expected)).toEqual([expect.stringContaining("unpacked")]);
+    write(`${archive}.unpacked`, "dist/electron/extra.js", "");
+    expect(checkAppArchive(archive, expected)).toEqual([expect.stringContaining("dist/electron/extra.js")]);
+  });
+
+  it("refuses an archive whose listed unpacked file is not beside it", async () => {
+    const archive = await packed();
+    rmSync(path.join(`${archive}.unpacked`, sharpRuntime.nativeModule));
+    expect(checkAppArchive(archive, expected)).toEqual([
+      expect.stringContaining(`${sharpRuntime.nativeModule} is missing beside the archive`),
+    ]);
+  });
+
+  it.each([
+    ["sharp's native build packed inside the archive", "node_modules/sharp", "packed inside the archive"],
+    ["the app's own files unpacked", "{node_modules/sharp,node_modules/@img,dist}", "an entry is unpacked"],
+  ])("refuses %s", async (_fault, unpackDir, problem) => {
+    const folder = tempFolder();
+    fixtureApp(path.join(folder, "app"));
+    const archive = path.join(folder, "app.asar");
+    await asar.createPackageWithOptions(path.join(folder, "app"), archive, { unpackDir });
+    const problems = checkAppArchive(archive, expected);
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.every((found) => found.includes(problem))).toBe(true);
   });
 
   it("refuses what is not an archive", () => {
@@ -216,6 +289,7 @@ describe("the unpacked app check", () => {
     mkdirSync(path.join(folder, "resources"));
     const archive = await packed();
     write(folder, "resources/app.asar", readFileSync(archive));
+    cpSync(`${archive}.unpacked`, path.join(folder, "resources", "app.asar.unpacked"), { recursive: true });
     return folder;
   }
 

@@ -1,7 +1,8 @@
 // The Electron shell's two bundles, built into one folder (dist/electron in the app):
-//   main.cjs     the main entry; every npm package is inside, so the packaged app needs no node_modules
+//   main.cjs     the main entry; every npm package is inside but sharp, whose native part cannot be bundled
+//                and which the package carries as its only node_modules (loaded on the first thumbnail)
 //   preload.cjs  the preload, one file that requires only "electron"
-// Only Electron itself, which the runtime provides, stays outside either bundle.
+// Besides sharp only Electron itself, which the runtime provides, stays outside either bundle.
 import { build } from "esbuild";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +17,7 @@ const electronBundle = {
   platform: "node",
   format: "cjs",
   target: "node20",
-  external: ["electron"],
+  external: ["electron", "sharp"],
 };
 
 /** Builds both bundles into `outDir`. */

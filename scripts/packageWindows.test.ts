@@ -2,7 +2,7 @@
 // archive and checked; then extracted outside the repository (where no node_modules can hide a missing
 // package) and its main entry started with the stand-in Electron.
 import asar from "@electron/asar";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import Module, { createRequire, isBuiltin } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +13,15 @@ import { marketBuildProfile } from "../src/shared/buildProfile";
 import { fakeElectron, type FakeElectron } from "../src/testing/fakeElectron";
 import { checkAppArchive } from "./checkWindowsPackage.mjs";
 import { buildElectronBundles } from "./electronBundles.mjs";
-import { appPackageJson, packAppArchive, repositoryPackage, root, stageWindowsApp } from "./windowsApp.mjs";
+import {
+  appPackageJson,
+  lockedPackage,
+  packAppArchive,
+  repositoryPackage,
+  root,
+  sharpRuntime,
+  stageWindowsApp,
+} from "./windowsApp.mjs";
 
 // electron-builder's own matcher and options, so the patterns mean here what they mean to it.
 const { minimatch } = createRequire(createRequire(import.meta.url).resolve("app-builder-lib"))(
@@ -36,7 +44,17 @@ beforeAll(async () => {
   });
   await buildElectronBundles(path.join(distDir, "electron"));
   appDir = path.join(work, "app");
-  stageWindowsApp({ distDir, appDir });
+  // A stand-in for sharp's Windows build, which this machine cannot load anyway: the staging and the
+  // checks are what is under test, not the library.
+  const sharpNativeDir = path.join(work, "sharp-win32-x64");
+  mkdirSync(path.join(sharpNativeDir, "lib"), { recursive: true });
+  writeFileSync(
+    path.join(sharpNativeDir, "package.json"),
+    JSON.stringify({ version: lockedPackage("sharp").version }),
+  );
+  writeFileSync(path.join(sharpNativeDir, "lib", "sharp-win32-x64.node"), "MZ");
+  writeFileSync(path.join(sharpNativeDir, "lib", "libvips-42.dll"), "MZ");
+  stageWindowsApp({ distDir, appDir, sharpNativeDir });
   archive = path.join(work, "app.asar");
   await packAppArchive(appDir, archive);
 }, 120_000);
@@ -62,13 +80,27 @@ describe("the staged app", () => {
     ).toEqual([]);
   });
 
-  it("carries the app's own package.json, with no dependencies", () => {
+  it("carries the app's own package.json, with sharp at the locked version as its one dependency", () => {
     const manifest = JSON.parse(asar.extractFile(archive, "package.json").toString("utf8")) as object;
     expect(manifest).toEqual(appPackageJson());
+    expect(manifest).toMatchObject({ dependencies: { sharp: lockedPackage("sharp").version } });
     expect(manifest).toMatchObject({ productName: "晶织引擎AI", version: repositoryPackage().version });
   });
 
-  it("is exactly what the installer's file patterns take, and they keep node_modules out", () => {
+  it("carries sharp's runtime from the repository, its native build unpacked beside the archive", () => {
+    const staged = archiveFiles();
+    for (const name of sharpRuntime.packages)
+      expect(staged, name).toContain(`node_modules/${name}/package.json`);
+    expect(staged).toContain("node_modules/sharp/lib/index.js");
+    expect(staged.some((file) => file.startsWith("node_modules/sharp/src/"))).toBe(false);
+    expect(existsSync(path.join(`${archive}.unpacked`, sharpRuntime.nativeModule))).toBe(true);
+    const { asarUnpack } = windowsBuildConfiguration();
+    expect(asarUnpack.some((pattern) => minimatch(sharpRuntime.nativeModule, pattern, { dot: true }))).toBe(
+      true,
+    );
+  });
+
+  it("is exactly what the installer's file patterns take, and they keep other node_modules out", () => {
     const { files } = windowsBuildConfiguration();
     const include = files.filter((pattern) => !pattern.startsWith("!"));
     const exclude = files.filter((pattern) => pattern.startsWith("!")).map((pattern) => pattern.slice(1));
@@ -85,7 +117,12 @@ describe("the staged app", () => {
         file,
       ).toBe(true);
     }
-    for (const planted of ["node_modules", "node_modules/zod/index.js", "dist/renderer/node_modules/x.js"]) {
+    for (const planted of [
+      "node_modules/zod",
+      "node_modules/zod/index.js",
+      "node_modules/sharp/node_modules/zod/index.js",
+      "dist/renderer/node_modules/x.js",
+    ]) {
       expect(
         exclude.some((pattern) => minimatch(planted, pattern, { dot: true })),
         planted,

@@ -10,16 +10,18 @@ import {
   type StorageRepositories,
 } from "../../desktopRuntime";
 import { marketBuildProfile } from "../../../shared/buildProfile";
-import type { ChannelRegistry } from "../ports";
-import { launchElectron } from "./platform";
+import sharp from "sharp";
+import type { ChannelRegistry, DesktopPlatform } from "../ports";
+import { launchElectron, type ElectronLayout } from "./platform";
 import { createSafeStorageProtector } from "./safeStorageProtector";
 import { fakeElectron } from "../../../testing/fakeElectron";
 import { electronContentSecurityPolicy, untrustedSenderMessage } from "./security";
 
 const pageUrl = `file://${path.resolve("/app/dist/renderer/index.html")}`;
 
-async function launch(platform: NodeJS.Platform = "win32") {
+async function launch(platform: NodeJS.Platform = "win32", loadSharp?: ElectronLayout["loadSharp"]) {
   const fake = fakeElectron();
+  let given: DesktopPlatform | undefined;
   const spy = vi.fn(() => "answer");
   // Only this test's channel: the adapter is under test here, not the areas' services.
   const composition: HostComposition<unknown, GenerationRecovery> = {
@@ -33,16 +35,18 @@ async function launch(platform: NodeJS.Platform = "win32") {
   };
   const runtime = await launchElectron(
     fake.electron,
-    { hostDir: path.resolve("/app/dist/electron"), platform },
+    { hostDir: path.resolve("/app/dist/electron"), platform, ...(loadSharp ? { loadSharp } : {}) },
     marketBuildProfile,
-    (platform, profile) =>
-      startDesktop(
+    (platform, profile) => {
+      given = platform;
+      return startDesktop(
         { platform, profile, composition },
         async () => undefined,
         () => undefined,
-      ),
+      );
+    },
   );
-  return { ...fake, runtime, spy };
+  return { ...fake, runtime, spy, platform: given! };
 }
 
 describe("Electron window", () => {
@@ -245,5 +249,41 @@ describe("Electron preload", () => {
     expect([...required]).toEqual(["electron"]);
     expect(code).toContain("exposeInMainWorld");
     expect(code).not.toMatch(/exposeInMainWorld\([^)]*ipcRenderer/);
+  });
+});
+
+describe("Electron thumbnails", () => {
+  const photo = () =>
+    sharp({ create: { width: 1200, height: 600, channels: 3, background: "#806040" } })
+      .jpeg()
+      .toBuffer();
+
+  it("are 512 px WebP made with the sharp loaded on the first thumbnail, and loaded once", async () => {
+    const loadSharp = vi.fn(() => sharp);
+    const { platform } = await launch("win32", loadSharp);
+    expect(loadSharp).not.toHaveBeenCalled();
+    const made = await Promise.all([
+      platform.makeThumbnail!(await photo()),
+      platform.makeThumbnail!(await photo()),
+    ]);
+    for (const bytes of made) {
+      expect(await sharp(bytes!).metadata()).toMatchObject({ format: "webp", width: 512, height: 256 });
+    }
+    expect(loadSharp).toHaveBeenCalledTimes(1);
+  });
+
+  it("are left out, without asking again, when the package cannot load sharp", async () => {
+    const loadSharp = vi.fn((): typeof sharp => {
+      throw new Error("Could not load the sharp module using the win32-x64 runtime");
+    });
+    const { platform } = await launch("win32", loadSharp);
+    await expect(platform.makeThumbnail!(await photo())).resolves.toBeUndefined();
+    await expect(platform.makeThumbnail!(await photo())).resolves.toBeUndefined();
+    expect(loadSharp).toHaveBeenCalledTimes(1);
+  });
+
+  it("are not offered when the shell is given no sharp", async () => {
+    const { platform } = await launch("win32");
+    expect(platform.makeThumbnail).toBeUndefined();
   });
 });

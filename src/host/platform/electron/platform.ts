@@ -9,6 +9,7 @@ import { nativeImageDecodableFormats } from "../../imageDecoder";
 import { ChannelTable } from "../../ipc/channelTable";
 import { windowIconFileName } from "../../windowConfig";
 import type { DesktopPlatform, DialogFilter, NativeDialogs } from "../ports";
+import { thumbnailMakerLoadedOnFirstUse, type Sharp } from "../../sharpThumbnails";
 import { createSafeStorageProtector } from "./safeStorageProtector";
 import {
   denyAllPermissions,
@@ -26,6 +27,11 @@ export type ElectronParts = Pick<
 export interface ElectronLayout {
   /** The folder of the built main entry (dist/electron). */
   readonly hostDir: string;
+  /**
+   * Loads sharp, which the package carries unpacked beside its archive; called on the first thumbnail.
+   * Absent, or failing: assets get no thumbnails and the page shows the originals.
+   */
+  readonly loadSharp?: () => Sharp | Promise<Sharp>;
   /** The operating system; the running one unless a test says otherwise. */
   readonly platform?: NodeJS.Platform;
 }
@@ -137,6 +143,7 @@ export async function launchElectron(
     },
     // nativeImage reads PNG and JPEG; other known formats are accepted on their signature.
     decodableImageFormats: nativeImageDecodableFormats,
+    ...(layout.loadSharp ? { makeThumbnail: thumbnailMakerLoadedOnFirstUse(layout.loadSharp) } : {}),
     windows,
   };
   return start(platform, profile);
