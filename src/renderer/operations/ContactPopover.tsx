@@ -3,39 +3,24 @@
 // part of the popover, so enlarging a code neither closes nor unpins it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useStore } from "../ui/store";
 import { ContactCards } from "./ContactCards";
+import { ContactPopoverStore } from "./contactPopoverStore";
 import type { ContactsLoader } from "./contactsLoader";
 import { popoverPlacement, type PopoverPlacement } from "./popoverPlacement";
 import "./operations.css";
 
-export const hoverCloseDelayMs = 180;
-
-type PopoverState = "closed" | "hover" | "pinned";
-
 export function ContactPopover({ loader }: { readonly loader: ContactsLoader | undefined }) {
-  const [state, setState] = useState<PopoverState>("closed");
+  const [store] = useState(() => new ContactPopoverStore());
+  const state = useStore(store);
   const [placement, setPlacement] = useState<PopoverPlacement | undefined>(undefined);
   const button = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLDivElement>(null);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const focusFirst = useRef(false);
   const open = state !== "closed";
-
-  const cancelClose = () => {
-    if (closeTimer.current !== undefined) clearTimeout(closeTimer.current);
-    closeTimer.current = undefined;
-  };
-  const enter = () => {
-    cancelClose();
-    setState((current) => (current === "closed" ? "hover" : current));
-  };
-  const leave = () => {
-    cancelClose();
-    closeTimer.current = setTimeout(() => {
-      setState((current) => (current === "hover" ? "closed" : current));
-    }, hoverCloseDelayMs);
-  };
-  useEffect(() => cancelClose, []);
+  const enter = () => store.enter();
+  const leave = () => store.leave();
+  useEffect(() => () => store.dispose(), [store]);
 
   const inside = useCallback((target: EventTarget | null) => {
     if (!(target instanceof Node)) return false;
@@ -63,7 +48,7 @@ export function ContactPopover({ loader }: { readonly loader: ContactsLoader | u
   useEffect(() => {
     if (!open) return;
     const outside = (event: Event) => {
-      if (!inside(event.target)) setState("closed");
+      if (!inside(event.target)) store.close();
     };
     const escape = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.isComposing) return;
@@ -71,7 +56,7 @@ export function ContactPopover({ loader }: { readonly loader: ContactsLoader | u
       // while capturing), so the dialog is still there to see.
       if (document.querySelector(".ql-qr-dialog")) return;
       const hadFocus = popover.current?.contains(document.activeElement) ?? false;
-      setState("closed");
+      store.close();
       if (hadFocus) button.current?.focus();
     };
     document.addEventListener("pointerdown", outside, true);
@@ -82,7 +67,7 @@ export function ContactPopover({ loader }: { readonly loader: ContactsLoader | u
       document.removeEventListener("focusin", outside, true);
       window.removeEventListener("keydown", escape, true);
     };
-  }, [open, inside]);
+  }, [open, inside, store]);
 
   useEffect(() => {
     if (!open || !focusFirst.current || !placement) return;
@@ -101,14 +86,9 @@ export function ContactPopover({ loader }: { readonly loader: ContactsLoader | u
         onPointerEnter={enter}
         onPointerLeave={leave}
         onClick={(event) => {
-          cancelClose();
-          if (state === "pinned") {
-            setState("closed");
-            return;
-          }
           // A click without a pointer position came from the keyboard.
-          focusFirst.current = event.detail === 0;
-          setState("pinned");
+          focusFirst.current = store.getSnapshot() !== "pinned" && event.detail === 0;
+          store.press();
         }}
       >
         联系客服
@@ -135,13 +115,13 @@ export function ContactPopover({ loader }: { readonly loader: ContactsLoader | u
                   type="button"
                   className="ql-contact-popover__close"
                   aria-label="关闭联系客服"
-                  onClick={() => setState("closed")}
+                  onClick={() => store.close()}
                 >
                   ×
                 </button>
               </div>
               <p>微信扫码添加客服，点击二维码可放大</p>
-              <ContactCards loader={loader} onEnlarge={() => setState("pinned")} />
+              <ContactCards loader={loader} onEnlarge={() => store.pin()} />
             </div>,
             document.body,
           )
