@@ -274,9 +274,16 @@ test("an import is placed where the user clicks, and one undo takes it away; Esc
   await expect(page.locator(".placement-ghost img")).toHaveCount(0);
   await expectAccessible(page);
   await page.screenshot({ path: test.info().outputPath("workflow-ghost.png") });
+  // The zoom controls keep working while placing, and a click on them places nothing.
+  await page.getByRole("button", { name: "放大" }).click();
+  await page.getByRole("button", { name: "缩小" }).click();
+  await expect(hint(page)).toBeVisible();
+  await expect(flowNodes(page)).toHaveCount(0);
+  await page.mouse.move(420, 220);
   await page.mouse.click(420, 220);
   await expect(notice(page)).toHaveText("已导入 5 个画布节点");
   await expect(flowNodes(page)).toHaveCount(5);
+  await expect(page.locator(".react-flow__node.selected")).toHaveCount(5);
   await expect(page.getByRole("img", { name: "输入图片" })).toHaveCount(3);
   await expect(page.getByRole("status", { name: "画布保存状态" })).toHaveText("已保存");
   await expectAccessible(page);
@@ -373,6 +380,9 @@ test("导入项目 in the library opens the imported canvas as a new project", a
   });
   const id = await projectId(shell, "我的 方案");
   const stored = await shell.invoke<Snapshot>("canvas:load", id);
+  const sourceIds = new Set(seeded.nodes.map((node) => node.id));
+  expect(stored.canvas.nodes.filter((node) => sourceIds.has(node.id))).toEqual([]);
+  expect(stored.assets.map((asset) => asset.assetId)).not.toContain(seeded.redAsset);
   expect(stored.canvas.nodes.map((node) => node.type)).toEqual([
     "image-input",
     "image-input",
