@@ -255,7 +255,10 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
   );
   // After an add the keyboard belongs to the graph (Enter places at the middle of the view), not to
   // the toolbar button the panel was opened from.
-  const focusGraph = useCallback(() => flowRef.current?.focus(), []);
+  const focusGraph = useCallback(
+    () => flowRef.current?.querySelector<HTMLElement>(".react-flow")?.focus(),
+    [],
+  );
   const retrieveFromHistory = useCallback((taskId: string) => void tracker.retrieve(taskId), [tracker]);
   const atCapacity = state.runningCount >= 10;
 
@@ -567,7 +570,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
             onToggleHistory={() => setHistoryOpen((open) => !open)}
             ContactButton={extensions.ContactButton}
           />
-          <div className="canvas-workspace__stage" ref={flowRef} tabIndex={-1}>
+          <div className="canvas-workspace__stage" ref={flowRef}>
             {loaded && initialViewport.current ? (
               <ReactFlow<FlowItem>
                 aria-label="画布节点"
