@@ -241,9 +241,7 @@ test("the panel finds, favours, names and sorts past renders, and a legacy recor
   await panelAgain.getByRole("button", { name: `加入画布 ${second.id}` }).click();
   await expect(panelAgain).toBeHidden();
   await expect(page.getByText("点击画布放置 · Esc / 右键取消")).toBeVisible();
-  await expect(
-    page.getByRole("application", { name: "画布节点" }).or(page.locator(".react-flow")),
-  ).toBeFocused();
+  await expect(page.locator(".react-flow")).toBeFocused();
   const inputs = page.getByRole("img", { name: "输入图片" });
   await expect(inputs).toHaveCount(1);
   await page.keyboard.press("Enter");
