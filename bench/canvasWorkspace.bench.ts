@@ -439,7 +439,7 @@ async function workspaceOverview(page: Page, shell: LocalShell, seeded: Seeded) 
   if (process.env.BENCH_SCREENSHOTS) {
     await page.screenshot({ path: path.join(process.env.BENCH_SCREENSHOTS, "workspace-overview.png") });
   }
-  const pan = await driveView(page);
+  const pan = await profiled(page, "pan, all 2000 at 0.2", () => driveView(page));
   return { ...render, pan };
 }
 

@@ -38,6 +38,8 @@ const colours = {
   legacy: "#f6f6f7",
 };
 
+const fontFamily = '"Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif';
+
 const titles: Record<string, string> = {
   "image-input": "图片节点",
   "text-input": "文字节点",
@@ -61,7 +63,9 @@ function portsOf(box: NodeBox): { input: boolean; output: boolean } {
 
 /** Where a node's picture sits inside it, in canvas units from its top-left corner. */
 export function pictureRect(box: NodeBox): Rect | undefined {
-  if (box.item.type === "image-input") return { x: 12, y: 70, width: box.width - 24, height: 120 };
+  if (box.item.type === "image-input") {
+    return { x: 12, y: 86, width: box.width - 24, height: Math.min(120, box.height - 98) };
+  }
   if (box.item.type === "result") return { x: 12, y: 12, width: box.width - 24, height: box.height - 24 };
   return undefined;
 }
@@ -97,9 +101,9 @@ function paintFrame(box: NodeBox, scale: number): HTMLCanvasElement {
   const title = titles[type];
   if (title) {
     ctx.fillStyle = colours.ink;
-    ctx.font = "600 28px system-ui, sans-serif";
-    ctx.textBaseline = "top";
-    ctx.fillText(title, 12, 32, box.width - 24);
+    ctx.font = `700 28px ${fontFamily}`;
+    ctx.textBaseline = "middle";
+    ctx.fillText(title, 13, 57, box.width - 24);
   }
   const picture = pictureRect(box);
   if (picture) {
