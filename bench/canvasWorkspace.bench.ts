@@ -450,6 +450,9 @@ async function measureWorkspace(page: Page, shell: LocalShell, seeded: Seeded) {
   const open = page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true });
   await open.waitFor();
   const render = await profiled(page, "first render", () => firstRender(page, seeded, () => open.click()));
+  if (process.env.BENCH_SCREENSHOTS) {
+    await page.screenshot({ path: path.join(process.env.BENCH_SCREENSHOTS, "workspace-full.png") });
+  }
   const atFull = await profiled(page, "pan at 100 %", () => driveView(page));
   const typing = await keystrokeToPaint(page, ".react-flow__node-text-input textarea");
   const drag = await dragOneNode(page, ".react-flow__node-text-input .canvas-node__title");

@@ -94,14 +94,14 @@ async function drawnPixel(page: Page, at: { x: number; y: number }) {
   }, at);
 }
 
-test("at zoom 0.2 the nodes, their pictures and edges are drawn, and the DOM holds only the node in use", async ({
+test("at zoom 0.2 the nodes, their pictures and edges are drawn, and no node is in the DOM while none is in use", async ({
   page,
   shell,
 }) => {
   const { nodes } = await seedGrid(shell, "总览");
   await openProject(page, shell, "总览");
-  // One node stays in the DOM so the keyboard can reach the canvas; every other one is drawn.
-  await expect(domNodes(page)).toHaveCount(1);
+  // Nothing is in use: every node is drawn, none is in the DOM.
+  await expect(domNodes(page)).toHaveCount(0);
   expect(Number(await layer(page).getAttribute("data-nodes"))).toBeGreaterThan(50);
   expect(Number(await layer(page).getAttribute("data-edges"))).toBeGreaterThan(10);
   const image = nodes[3]!;
@@ -199,8 +199,9 @@ test("at zoom 0.2 Tab reaches every node in turn, each brought into the DOM as i
 }) => {
   const { nodes } = await seedGrid(shell, "键盘");
   await openProject(page, shell, "键盘");
-  await domNode(page, nodes[0]!.id).focus();
-  const reached = new Set<string>([nodes[0]!.id]);
+  // Tab from the view itself enters at the first node.
+  await page.locator(".react-flow").focus();
+  const reached = new Set<string>();
   for (let press = 0; press < nodeCount * 4 && reached.size < nodeCount; press += 1) {
     await page.keyboard.press("Tab");
     const id = await page.evaluate(
@@ -213,5 +214,10 @@ test("at zoom 0.2 Tab reaches every node in turn, each brought into the DOM as i
   // The node with focus is in the DOM; those it passed went back to the drawn layer.
   await expect(domNodes(page)).toHaveCount(1);
   await expect(domNode(page, nodes[nodeCount - 1]!.id)).toBeFocused();
+  // Shift+Tab from the node goes back to the one before; the menu key opens the canvas menu at it.
+  await page.keyboard.press("Shift+Tab");
+  await expect(domNode(page, nodes[nodeCount - 2]!.id)).toBeFocused();
+  await page.keyboard.press("ContextMenu");
+  await expect(page.locator(".canvas-context-menu")).toBeAttached();
   await expectAccessible(page);
 });

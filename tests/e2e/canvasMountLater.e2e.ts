@@ -26,9 +26,12 @@ test("the minimap and the edge list follow the first paint, and panels switch de
     "a 已连接到 b",
   ]);
 
-  // Below half size the panels show their text, not a field to type in. Only the node that keeps the
-  // keyboard's place is in the DOM; the other one is drawn.
-  await expect(page.locator(".canvas-node__excerpt")).toHaveText(["石材立面"]);
+  // Below half size nodes are drawn; the one under the pointer comes into the DOM and shows its text, not
+  // a field to type in.
+  await expect(page.locator(".react-flow__node")).toHaveCount(0);
+  const view = await page.locator(".react-flow").boundingBox();
+  await page.mouse.move(view!.x + 200 + 600 * 0.3 + 40, view!.y + 200 + 20);
+  await expect(page.locator(".canvas-node__excerpt")).toHaveText(["木格栅"]);
   await expect(page.getByRole("textbox", { name: "文字内容" })).toHaveCount(0);
   await expectAccessible(page);
 

@@ -546,6 +546,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
             drawn.onPointerMove(event);
           }}
           onFocus={drawn.onFocus}
+          onBlur={drawn.onBlur}
           onKeyDownCapture={drawn.onKeyDownCapture}
           onPointerUp={rightClick.onPointerUp}
           onPointerLeave={() => {

@@ -16,15 +16,15 @@ describe("which nodes stay in the DOM under the drawn layer", () => {
   ];
 
   it.each([
-    ["nothing in use: the selected, the dragged, placeholders and the first node", {}, ["a", "b", "c", "p"]],
-    ["the node under the pointer", { hovered: "e" }, ["a", "b", "c", "p", "e"]],
-    ["the focused node instead of the first", { focused: "d" }, ["b", "c", "d", "p"]],
+    ["only the selected, the dragged and placeholders when nothing else is in use", {}, ["b", "c", "p"]],
+    ["the node under the pointer", { hovered: "e" }, ["b", "c", "p", "e"]],
+    ["the focused node", { focused: "d" }, ["b", "c", "d", "p"]],
     [
       "the node Tab leaves until the next has focus",
       { focused: "e", leaving: "d" },
       ["b", "c", "e", "p", "d"],
     ],
-    ["the first node when the focused one is gone", { focused: "gone" }, ["a", "b", "c", "p"]],
+    ["hovered and focused nodes at once", { hovered: "a", focused: "e" }, ["a", "b", "c", "e", "p"]],
   ])("keeps %s", (_case, live, expected) => {
     expect([...liveNodeIds(items, live)].sort()).toEqual([...expected].sort());
   });

@@ -9,7 +9,7 @@ export function isPlaceholder(item: FlowItem): boolean {
 export interface Live {
   /** Under the pointer. */
   readonly hovered?: string | undefined;
-  /** The node keyboard focus is on or was last on; the first node when none had it yet. */
+  /** The node keyboard focus is on. */
   readonly focused?: string | undefined;
   /** The node Tab is moving away from: kept until the next one has taken focus. */
   readonly leaving?: string | undefined;
@@ -18,15 +18,12 @@ export interface Live {
 /** Nodes that stay in the DOM: under the pointer, selected or dragged, with focus, and placeholders. */
 export function liveNodeIds(items: readonly FlowItem[], live: Live): Set<string> {
   const ids = new Set<string>();
-  let anchor = items[0]?.id;
   for (const item of items) {
     if (item.selected || item.dragging || isPlaceholder(item)) ids.add(item.id);
-    if (item.id === live.focused) anchor = item.id;
   }
-  if (live.hovered !== undefined) ids.add(live.hovered);
-  if (live.leaving !== undefined) ids.add(live.leaving);
-  // One node stays in the tab order so the keyboard can enter the canvas; Tab moves on from there.
-  if (anchor !== undefined) ids.add(anchor);
+  for (const id of [live.hovered, live.focused, live.leaving]) {
+    if (id !== undefined) ids.add(id);
+  }
   return ids;
 }
 

@@ -41,7 +41,7 @@ export function useDrawnLayer(options: {
   const { active, items, stageBox } = options;
   const store = useStoreApi();
   const [hovered, setHovered] = useState<string | undefined>(undefined);
-  const [focus, setFocus] = useState<{ on?: string; leaving?: string }>({});
+  const [focus, setFocus] = useState<{ on?: string | undefined; leaving?: string | undefined }>({});
   const hoveredRef = useRef(hovered);
   hoveredRef.current = hovered;
   const itemsRef = useRef(items);
@@ -101,25 +101,37 @@ export function useDrawnLayer(options: {
     if (index) hover(undefined);
   }, [hover, index]);
 
+  // Focus that leaves the nodes lets the node it left go back to the layer.
+  const onBlur = useCallback((event: FocusEvent) => {
+    if (nodeElementOf(event.relatedTarget) === null) {
+      setFocus((now) => (now.on === undefined || now.leaving !== undefined ? now : {}));
+    }
+  }, []);
+
   const onFocus = useCallback((event: FocusEvent) => {
     const id = nodeElementOf(event.target)?.dataset.id;
     if (id !== undefined) setFocus((now) => (now.on === id && now.leaving === undefined ? now : { on: id }));
   }, []);
 
-  // Tab from a node's last stop moves to the next node in the document's order, Shift+Tab from the node
-  // itself to the one before: the node is brought into the DOM and focused. Past either end Tab leaves
-  // the canvas as it would in the DOM view.
+  // Tab from the view itself enters at the first node; Tab from a node's last stop moves to the next node
+  // in the document's order, Shift+Tab from the node itself to the one before: the node is brought into
+  // the DOM and focused. Past either end Tab leaves the canvas as it would in the DOM view.
   const onKeyDownCapture = useCallback(
     (event: KeyboardEvent) => {
       if (!index || event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
-      const node = nodeElementOf(event.target);
-      const id = node?.dataset.id;
-      if (!node || id === undefined) return;
-      const stops = tabStops(node);
-      const leaving = event.shiftKey ? event.target === node : event.target === stops[stops.length - 1];
-      if (!leaving) return;
       const order = itemsRef.current;
-      const next = order[order.findIndex((item) => item.id === id) + (event.shiftKey ? -1 : 1)];
+      const target = event.target as Element;
+      const node = nodeElementOf(target);
+      const id = node?.dataset.id;
+      let next: FlowItem | undefined;
+      if (!node && target.classList.contains("react-flow") && !event.shiftKey) {
+        next = order[0];
+      } else if (node && id !== undefined) {
+        const stops = tabStops(node);
+        const leaving = event.shiftKey ? target === node : target === stops[stops.length - 1];
+        if (!leaving) return;
+        next = order[order.findIndex((item) => item.id === id) + (event.shiftKey ? -1 : 1)];
+      }
       if (!next) return;
       event.preventDefault();
       // The view renders only nodes in the window: one outside it is brought to the middle first, as the
@@ -138,7 +150,7 @@ export function useDrawnLayer(options: {
       }
       // The node being left keeps its DOM until the next one has focus, so focus never falls to the page.
       setFocus({ on: next.id, leaving: id });
-      const view = node.closest(".react-flow");
+      const view = target.closest(".react-flow");
       const selector = `.react-flow__node[data-id="${CSS.escape(next.id)}"]`;
       // The view adds the node to the DOM in a render of its own after ours: focus it once it is there.
       let frames = 0;
@@ -183,6 +195,7 @@ export function useDrawnLayer(options: {
     onPointerMove,
     onPointerLeave,
     onFocus,
+    onBlur,
     onKeyDownCapture,
     onSelectionStart,
     selectionEnd,
