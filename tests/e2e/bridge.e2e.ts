@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { expect, test } from "./fixtures/localShell";
 
-test("canvas images reach the page once as object addresses that the policy lets it show", async ({
+test("canvas images come from the shell's image route once per visit, guarded by a cookie no script reads", async ({
   page,
   shell,
 }) => {
@@ -11,12 +11,18 @@ test("canvas images reach the page once as object addresses that the policy lets
     .toBuffer();
   await shell.invoke("canvas:add-image-bytes", project.id, new Uint8Array(png), { x: 0, y: 0 });
 
-  const imageFetches: number[] = [];
+  const channelFetches: string[] = [];
   page.on("websocket", (socket) =>
     socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string" && payload.includes("canvas:image-bytes")) imageFetches.push(1);
+      if (typeof payload !== "string" && /canvas:(image|thumbnail)-bytes/.test(payload.toString("latin1")))
+        channelFetches.push("bytes");
     }),
   );
+  const routeLoads: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/asset/")) routeLoads.push(url.pathname);
+  });
   await page.goto(shell.url);
   await expect(page.getByRole("button", { name: "进入" })).toBeVisible();
 
@@ -39,26 +45,31 @@ test("canvas images reach the page once as object addresses that the policy lets
     await image.decode();
     const thumbnail = arrived.get("thumbnail") ?? "";
     const same = again.assets[0]!.dataUrl === address && again.assets[0]!.thumbnailUrl === thumbnail;
-    return { address, thumbnail, answeredBefore, same, width: image.naturalWidth };
-  }, project.id);
-  expect(shown.address).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/png$`));
-  expect(shown).toMatchObject({ answeredBefore: true, same: true, width: 8 });
-  expect(shown.thumbnail).toMatch(new RegExp(`^blob:${shell.origin}/[0-9a-f-]+#image/webp$`));
-  expect(imageFetches).toHaveLength(1);
-
-  // Asking for the project list releases the addresses (the part before "#").
-  const released = await page.evaluate(async () => {
-    const revoked: string[] = [];
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.revokeObjectURL = (url) => {
-      revoked.push(url);
-      revoke(url);
+    // Without the cookie the route answers nothing; the cookie itself is out of the page's reach.
+    const withoutCookie = (await fetch(address.split("#")[0]!, { credentials: "omit" })).status;
+    return {
+      address,
+      thumbnail,
+      answeredBefore,
+      same,
+      width: image.naturalWidth,
+      withoutCookie,
+      cookies: document.cookie,
     };
-    await window.quartzloom!.projects.list();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    return revoked;
+  }, project.id);
+  const assetId = /\/asset\/[^/]+\/([^/#]+)/.exec(shown.address)?.[1];
+  expect(shown.address).toBe(`${shell.origin}/asset/${project.id}/${assetId}#image/png`);
+  expect(shown.thumbnail).toBe(`${shell.origin}/asset/${project.id}/${assetId}/thumbnail`);
+  expect(shown).toMatchObject({
+    answeredBefore: true,
+    same: true,
+    width: 8,
+    withoutCookie: 401,
+    cookies: "",
   });
-  expect(released.sort()).toEqual(
-    [shown.address, shown.thumbnail].map((address) => address.slice(0, address.indexOf("#"))).sort(),
-  );
+  // The small copy was loaded once for both snapshots, the original only when it was used; nothing
+  // crossed the channel.
+  expect(routeLoads.filter((route) => route.endsWith("/thumbnail"))).toHaveLength(1);
+  expect(routeLoads.filter((route) => !route.endsWith("/thumbnail")).length).toBeGreaterThanOrEqual(1);
+  expect(channelFetches).toEqual([]);
 });

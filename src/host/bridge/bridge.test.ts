@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { GenerationCommand } from "../../domain/generationTask";
 import { allChannelNames } from "../../shared/channels";
 import { createBridge } from "./createBridge";
-import type { ObjectUrls } from "./imageCache";
+import { routeImageSource, type ObjectUrls } from "./imageSources";
 import { bridgeFailureMessage, envelopeInvoke, type Invoke } from "./invoke";
 
 type ImageAnswer = Uint8Array | undefined | Error | Promise<Uint8Array | undefined>;
@@ -505,5 +505,84 @@ describe("answers crossing to the page", () => {
   it("turns a refused or broken transport into the fixed failure text", async () => {
     const invoke = envelopeInvoke(() => Promise.reject(new Error("socket closed (1009)")));
     await expect(invoke("projects:list")).rejects.toThrow(bridgeFailureMessage);
+  });
+});
+
+describe("canvas images from the shell's image route", () => {
+  const origin = "http://127.0.0.1:9";
+  function routeHost() {
+    const host = fakeHost();
+    const loads: string[] = [];
+    const waiting = new Map<
+      string,
+      { resolve: (picture: unknown) => void; reject: (error: Error) => void }
+    >();
+    const source = routeImageSource(origin, (url) => {
+      loads.push(url.slice(origin.length));
+      return new Promise((resolve, reject) => waiting.set(url.slice(origin.length), { resolve, reject }));
+    });
+    const invoke: Invoke = async (channel, ...args) => {
+      if (channel.endsWith("-bytes")) host.calls.push(`bytes:${String(args[1])}`);
+      if (channel === "projects:list") return { active: [], recycled: [] };
+      const projectId = args[0] as string;
+      return {
+        canvas: { projectId },
+        assets: (host.assetsOf[projectId] ?? []).map((assetId) => ({
+          assetId,
+          mimeType: "image/jpeg",
+          dataUrl: "",
+        })),
+      };
+    };
+    const bridge = createBridge(invoke, { create: () => "blob:never", revoke: () => undefined }, source);
+    return { host, bridge, loads, waiting };
+  }
+
+  it("tells both addresses once the small copy is loaded; the original loads only where it is used", async () => {
+    const { host, bridge, loads, waiting } = routeHost();
+    const { heard } = watchReports(bridge, "A");
+    const snapshot = await bridge.canvas.load("A");
+    expect(snapshot.assets.map((asset) => asset.dataUrl)).toEqual(["", ""]);
+    await settle();
+    expect(loads).toEqual(["/asset/A/a1/thumbnail", "/asset/A/a2/thumbnail"]);
+    expect(heard).toEqual([]);
+    waiting.get("/asset/A/a2/thumbnail")?.resolve({});
+    await settle();
+    expect(heard).toEqual([
+      `thumbnail:a2=${origin}/asset/A/a2/thumbnail`,
+      `image:a2=${origin}/asset/A/a2#image/jpeg`,
+    ]);
+    expect(loads).toHaveLength(2);
+    // Nothing crossed the channel.
+    expect(host.calls.filter((call) => call.startsWith("bytes:"))).toEqual([]);
+  });
+
+  it("reports an image that cannot be loaded as missing and loads it again with the next snapshot", async () => {
+    const { bridge, loads, waiting } = routeHost();
+    const { heard } = watchReports(bridge, "A");
+    await bridge.canvas.load("A");
+    await settle();
+    waiting.get("/asset/A/a1/thumbnail")?.reject(new Error("404"));
+    await settle();
+    expect(heard).toEqual(["missing:a1"]);
+    await bridge.canvas.load("A");
+    await settle();
+    expect(loads.filter((url) => url === "/asset/A/a1/thumbnail")).toHaveLength(2);
+    // a2's load still runs: it is not asked for twice.
+    expect(loads.filter((url) => url === "/asset/A/a2/thumbnail")).toHaveLength(1);
+  });
+
+  it("loads six at a time and starts none that waited when the page left", async () => {
+    const { host, bridge, loads, waiting } = routeHost();
+    host.assetsOf.A = Array.from({ length: 9 }, (_, index) => `a${index}`);
+    const { heard } = watchReports(bridge, "A");
+    await bridge.canvas.load("A");
+    await settle();
+    expect(loads).toHaveLength(6);
+    await bridge.projects.list();
+    for (const entry of waiting.values()) entry.resolve({});
+    await settle();
+    expect(loads).toHaveLength(6);
+    expect(heard).toEqual([]);
   });
 });

@@ -5,13 +5,19 @@ import type { ImagesBridge, QuartzLoomBridge } from "../../shared/bridgeApi";
 import type { BridgeSlot } from "../../shared/channelContract";
 import { allChannels } from "../../shared/channels";
 import { deepFreeze } from "../../domain/deepFreeze";
-import { ProjectImageCache, type ObjectUrls } from "./imageCache";
+import { ProjectImageCache } from "./imageCache";
+import { channelImageSource, type ImageSource, type ObjectUrls } from "./imageSources";
 import type { Invoke } from "./invoke";
 
 type Method = (...args: unknown[]) => Promise<unknown>;
 
-export function createBridge(invoke: Invoke, urls: ObjectUrls): QuartzLoomBridge {
-  const cache = new ProjectImageCache(invoke, urls);
+/** `source`: where canvas images come from; over the channel as object addresses unless told. */
+export function createBridge(
+  invoke: Invoke,
+  urls: ObjectUrls,
+  source: ImageSource = channelImageSource(invoke, urls),
+): QuartzLoomBridge {
+  const cache = new ProjectImageCache(invoke, source);
   const bridge: Record<string, Method | Record<string, Method>> = {};
 
   for (const contract of allChannels) {

@@ -1,25 +1,15 @@
 // The per-project cache of canvas images. A canvas snapshot is answered as soon as the host has sent
 // it, with its asset records; each image's address follows on its own as it is ready (thumbnails, what
 // the canvas shows, first), reported to whoever watches the project. Each image and its thumbnail is
-// fetched once per project visit and shown from a page-local object address ("blob:…#image/png", the
-// suffix telling the image type). Leaving the canvas, or opening another project, releases them all.
-import { canvasIpcChannels, type ImageArrival } from "../../shared/channels/canvasChannels";
+// had once per project visit, from an image source (`imageSources.ts`: bytes over the channel shown from
+// page-local object addresses, or the shell's own image route). Leaving the canvas, or opening another
+// project, releases them all.
+import type { ImageArrival } from "../../shared/channels/canvasChannels";
 import { messageOf } from "../../domain/messageOf";
 import { bridgeFailureMessage, BridgeError, type Invoke } from "./invoke";
+import type { ImageSource, SourceAsset } from "./imageSources";
 
 export const leftCanvasMessage = "已离开画布";
-const thumbnailMimeType = "image/webp";
-
-export interface ObjectUrls {
-  create(bytes: Uint8Array, mimeType: string): string;
-  revoke(url: string): void;
-}
-
-export const browserObjectUrls: ObjectUrls = {
-  create: (bytes, mimeType) =>
-    URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType })),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
 
 export type ImageListener = (arrival: ImageArrival) => void;
 
@@ -38,22 +28,17 @@ interface ProjectImages {
   readonly arrived: Map<string, Addresses>;
 }
 
-interface WireAsset {
-  readonly assetId: string;
-  readonly mimeType: string;
-  readonly [key: string]: unknown;
-}
+type WireAsset = SourceAsset & { readonly [key: string]: unknown };
 
 export class ProjectImageCache {
   #current: ProjectImages | undefined;
   readonly #watchers = new Map<string, Set<ImageListener>>();
   readonly #invoke: Invoke;
-  readonly #urls: ObjectUrls;
-  readonly #limit = limiter(concurrentFetches);
+  readonly #source: ImageSource;
 
-  constructor(invoke: Invoke, urls: ObjectUrls) {
+  constructor(invoke: Invoke, source: ImageSource) {
     this.#invoke = invoke;
-    this.#urls = urls;
+    this.#source = source;
   }
 
   /** The project the cache belongs to, if any. */
@@ -78,7 +63,7 @@ export class ProjectImageCache {
     if (this.#current !== started) throw new BridgeError(leftCanvasMessage);
 
     // Every fetch is asked for at once and runs a few at a time, the thumbnails ahead of the originals.
-    for (const asset of snapshot.assets) this.#requestThumbnail(started, asset.assetId);
+    for (const asset of snapshot.assets) this.#requestThumbnail(started, asset);
     for (const asset of snapshot.assets) this.#requestImage(started, asset);
 
     const assets = snapshot.assets.map((asset) => {
@@ -123,16 +108,17 @@ export class ProjectImageCache {
     for (const pending of [...current.images.values(), ...current.thumbnails.values()]) {
       pending.then(
         (address) => {
-          if (address !== undefined) this.#urls.revoke(address.slice(0, address.indexOf("#")));
+          if (address !== undefined) this.#source.release(address);
         },
         () => undefined,
       );
     }
   }
 
-  #requestThumbnail(started: ProjectImages, assetId: string): void {
+  #requestThumbnail(started: ProjectImages, asset: WireAsset): void {
+    const assetId = asset.assetId;
     if (started.thumbnails.has(assetId)) return;
-    const pending = quiet(this.#limit(() => this.#fetchThumbnail(started, assetId)));
+    const pending = quiet(this.#source.thumbnail(this.#request(started, asset)));
     started.thumbnails.set(assetId, pending);
     pending.then(
       (address) => {
@@ -147,7 +133,7 @@ export class ProjectImageCache {
   #requestImage(started: ProjectImages, asset: WireAsset): void {
     const assetId = asset.assetId;
     if (started.images.has(assetId)) return;
-    const pending = quiet(this.#limit(() => this.#fetchImage(started, asset)));
+    const pending = quiet(this.#source.image(this.#request(started, asset)));
     started.images.set(assetId, pending);
     pending.then(
       (address) => {
@@ -176,20 +162,9 @@ export class ProjectImageCache {
     for (const listener of [...(this.#watchers.get(started.id) ?? [])]) tell(listener, arrival);
   }
 
-  // A fetch still queued when the page moves on is not sent: its answer would only be released.
-  async #fetchImage(started: ProjectImages, asset: WireAsset): Promise<string | undefined> {
-    if (this.#current !== started) return undefined;
-    const bytes = await this.#invoke(canvasIpcChannels.imageBytes.name, started.id, asset.assetId);
-    if (bytes === undefined) return undefined;
-    if (!(bytes instanceof Uint8Array)) throw new BridgeError(bridgeFailureMessage);
-    return `${this.#urls.create(bytes, asset.mimeType)}#${asset.mimeType}`;
-  }
-
-  async #fetchThumbnail(started: ProjectImages, assetId: string): Promise<string | undefined> {
-    if (this.#current !== started) return undefined;
-    const bytes = await this.#invoke(canvasIpcChannels.thumbnailBytes.name, started.id, assetId);
-    if (!(bytes instanceof Uint8Array)) return undefined;
-    return `${this.#urls.create(bytes, thumbnailMimeType)}#${thumbnailMimeType}`;
+  #request(started: ProjectImages, asset: SourceAsset) {
+    // A fetch still waiting for its turn when the page moves on is not sent: it would only be released.
+    return { visit: started, projectId: started.id, asset, wanted: () => this.#current === started };
   }
 }
 
@@ -200,24 +175,6 @@ function tell(listener: ImageListener, arrival: ImageArrival): void {
   } catch {
     // ignored: the listener is the page's, and the cache stays sound either way
   }
-}
-
-/** Image fetches running at the same time: enough to keep the channel busy, few enough to keep order. */
-const concurrentFetches = 4;
-
-function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    while (active >= max) await new Promise<void>((resolve) => waiting.push(resolve));
-    active += 1;
-    try {
-      return await task();
-    } finally {
-      active -= 1;
-      waiting.shift()?.();
-    }
-  };
 }
 
 /** The same promise, marked as handled: a fetch that fails before anyone awaits it is no stray error. */

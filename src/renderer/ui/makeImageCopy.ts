@@ -17,8 +17,15 @@ export function copyFailedAlert(format: CopyFormat): string {
   return `未导出副本。请确认原图可用，并选择可写目录和未使用的 .${format} 文件名。`;
 }
 
+/** The page's own addresses: object and data addresses, and the shell's image route at its own origin. */
 function isLocalImageAddress(url: string): boolean {
-  return url.startsWith("blob:") || url.startsWith("data:image/");
+  if (url.startsWith("blob:") || url.startsWith("data:image/")) return true;
+  try {
+    const address = new URL(url, window.location.href);
+    return address.origin === window.location.origin && address.pathname.startsWith("/asset/");
+  } catch {
+    return false;
+  }
 }
 
 /** The bytes of a copy of `url` in `format`. */

@@ -3,7 +3,7 @@
 import { contextBridge, ipcRenderer } from "electron";
 import { bridgeGlobalName } from "../../../shared/bridgeApi";
 import { createBridge } from "../../bridge/createBridge";
-import { browserObjectUrls } from "../../bridge/imageCache";
+import { browserObjectUrls } from "../../bridge/imageSources";
 import { envelopeInvoke } from "../../bridge/invoke";
 
 const invoke = envelopeInvoke((channel, args) => ipcRenderer.invoke(channel, ...args));

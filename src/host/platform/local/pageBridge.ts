@@ -7,7 +7,14 @@
 // the address bar or in the window's history.
 import { bridgeGlobalName } from "../../../shared/bridgeApi";
 import { createBridge } from "../../bridge/createBridge";
-import { browserObjectUrls } from "../../bridge/imageCache";
+import {
+  browserObjectUrls,
+  channelImageSource,
+  deferredImageSource,
+  loadPicture,
+  routeImageSource,
+  type ImageSource,
+} from "../../bridge/imageSources";
 import { envelopeInvoke } from "../../bridge/invoke";
 import { createSocketTransport, type SocketLike } from "./socketTransport";
 
@@ -36,8 +43,31 @@ const transport = createSocketTransport(
   (url) => new WebSocket(url) as unknown as SocketLike,
 );
 
+// Canvas images load from the shell's image route once the token has been traded for its cookie (set
+// HttpOnly, so this script never holds it); should that fail they come over the channel as before.
+async function tradeForImageCookie(): Promise<boolean> {
+  const known = await token;
+  if (known === "") return false;
+  const response = await fetch("/asset-session", {
+    method: "POST",
+    headers: { authorization: `Bearer ${known}` },
+    cache: "no-store",
+    credentials: "same-origin",
+  });
+  return response.status === 204;
+}
+
+const invoke = envelopeInvoke(transport);
+const overChannel = channelImageSource(invoke, browserObjectUrls);
+const images: ImageSource = deferredImageSource(
+  tradeForImageCookie().then(
+    (traded) => (traded ? routeImageSource(window.location.origin, loadPicture) : overChannel),
+    () => overChannel,
+  ),
+);
+
 Object.defineProperty(window, bridgeGlobalName, {
-  value: createBridge(envelopeInvoke(transport), browserObjectUrls),
+  value: createBridge(invoke, browserObjectUrls, images),
   writable: false,
   configurable: false,
   enumerable: false,

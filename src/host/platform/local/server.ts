@@ -4,11 +4,20 @@
 //
 // Every request is checked before anything else runs: the Host header on every route (so a rebound DNS
 // name cannot reach us), the Origin header where a browser sends one, the per-run token, and the size.
+import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import path from "node:path";
+import {
+  assetCookieName,
+  assetRoutePrefix,
+  assetSessionCookie,
+  assetSessionRoute,
+  serveAsset,
+  type AssetRouteGuard,
+} from "./assetRoute";
 import { createChannelSockets, encodeAnswer, type ChannelInvoker } from "./channelSocket";
 import { isDialogAnswer, type TestDialogs } from "./testDialogs";
 import type { TestOpener } from "./opener";
@@ -119,6 +128,15 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const pageProfile: PageProfile = options.pageProfile ?? marketBuildProfile;
   let origin = "";
   let expectedHost = "";
+  // The image route's own key, traded for the token: it opens the canvas images and nothing else.
+  const imageKey = randomBytes(32).toString("hex");
+  let imageCookieName = "";
+  const imageGuard = (): AssetRouteGuard => ({
+    channels: options.channels,
+    origin,
+    cookieName: imageCookieName,
+    key: imageKey,
+  });
 
   const hostAllowed = (request: IncomingMessage) => request.headers.host === expectedHost;
   // Browsers always send Origin on these requests; tools send none and still need the token.
@@ -151,6 +169,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       if (method !== "POST") return refuse(response, 405, "Method not allowed");
       return handleLaunch(request, response);
     }
+    if (url.pathname === assetSessionRoute) {
+      if (method !== "POST") return refuse(response, 405, "Method not allowed");
+      return handleImageSession(request, response);
+    }
+    if (url.pathname.startsWith(assetRoutePrefix))
+      return serveAsset(request, response, url.pathname, imageGuard(), refuse);
     if (url.pathname === "/__test/dialogs" && options.testDialogs)
       return handleTestDialogs(request, response, options.testDialogs);
     if (url.pathname === "/__test/dialogs/held" && options.testDialogs)
@@ -190,6 +214,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     if (!options.launchCodes?.spend(code)) return refuse(response, 401, "Unauthorized");
     response.setHeader("cache-control", "no-store");
     return sendJson(response, 200, { token: options.token });
+  }
+
+  // The page's bridge trades the token for the image route's cookie; a body is never read.
+  function handleImageSession(request: IncomingMessage, response: ServerResponse): void {
+    if (!originAllowed(request)) return refuse(response, 403, "Forbidden origin", true);
+    if (!bearerAllowed(request)) return refuse(response, 401, "Unauthorized", true);
+    request.resume();
+    response.writeHead(204, {
+      "set-cookie": assetSessionCookie(imageCookieName, imageKey),
+      "cache-control": "no-store",
+    });
+    response.end();
   }
 
   async function handleTestDialogs(request: IncomingMessage, response: ServerResponse, dialogs: TestDialogs) {
@@ -313,6 +349,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const port = await listen(server, options.preferredPort);
   origin = `http://127.0.0.1:${port}`;
   expectedHost = `127.0.0.1:${port}`;
+  imageCookieName = assetCookieName(port);
 
   return {
     port,
