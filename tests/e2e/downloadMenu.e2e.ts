@@ -111,4 +111,35 @@ test("the download menu saves the original as stored and copies in every format"
     "copy.png",
     "copy.webp",
   ]);
+
+  // A file that already exists is never replaced: the same alert, the old bytes.
+  const existing = path.join(folder, "copy.png");
+  const before = await readFile(existing);
+  await shell.queueDialogAnswers([existing]);
+  await result.hover();
+  await trigger.click();
+  await menu.getByRole("menuitem", { name: "PNG" }).click();
+  await expect
+    .poll(() => alerts.at(-1))
+    .toBe("未导出副本。请确认原图可用，并选择可写目录和未使用的 .png 文件名。");
+  expect(alerts).toHaveLength(2);
+  expect(Buffer.compare(await readFile(existing), before)).toBe(0);
+
+  // With no room below the button, the menu opens beside the result node, level with the button.
+  const buttonBox = (await trigger.boundingBox())!;
+  await page.setViewportSize({
+    width: viewport.width,
+    height: Math.ceil(buttonBox.y + buttonBox.height + 60),
+  });
+  await result.hover();
+  await trigger.click();
+  await expect(menu).toBeVisible();
+  const nodeBox = (await result.boundingBox())!;
+  const beside = (await menu.boundingBox())!;
+  expect(beside.x).toBeGreaterThanOrEqual(nodeBox.x + nodeBox.width);
+  expect(beside.x).toBeLessThanOrEqual(nodeBox.x + nodeBox.width + 8);
+  expect(beside.y + beside.height).toBeLessThanOrEqual(page.viewportSize()!.height - 8 + 1);
+  await page.screenshot({ path: test.info().outputPath("download-menu-beside.png") });
+  await page.keyboard.press("Escape");
+  await expect(menu).toBeHidden();
 });

@@ -212,6 +212,12 @@ test("the panel finds, favours, names and sorts past renders, and a legacy recor
   await page.keyboard.press("ArrowRight");
   await expect(viewer.getByText("2 / 2")).toBeVisible();
   await expectAccessible(page);
+  await page.screenshot({ path: test.info().outputPath("history-viewer-fit.png") });
+  const stage = (await viewer.locator(".image-viewer__stage").boundingBox())!;
+  await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+  for (let step = 0; step < 24; step += 1) await page.mouse.wheel(0, -100);
+  await expect(viewer.getByLabel("缩放比例")).toHaveText("800%");
+  await page.screenshot({ path: test.info().outputPath("history-viewer-800.png") });
   await page.keyboard.press("Escape");
   await expect(viewer).toBeHidden();
   await expect(panel).toBeVisible();

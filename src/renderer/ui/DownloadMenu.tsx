@@ -1,8 +1,9 @@
 // The result node's download menu: the stored file as it is, or a copy in PNG, JPG or WebP.
 // Nothing pressed or typed inside it reaches the canvas behind.
 import { DropdownMenu } from "radix-ui";
-import { useRef, useState, type KeyboardEvent, type SyntheticEvent } from "react";
+import { useCallback, useRef, useState, type KeyboardEvent, type SyntheticEvent } from "react";
 import { resultDownloadFileName } from "../../shared/resultDownloadFileName";
+import { menuPlacement, type Extent, type MenuPlacement } from "./downloadMenuPlacement";
 import { makeImageCopy, type CopyFormat } from "./makeImageCopy";
 import "../styles/downloadMenu.css";
 
@@ -38,12 +39,46 @@ function focusFirstItem(content: HTMLDivElement | null) {
   if (content) requestAnimationFrame(() => content.querySelector<HTMLElement>('[role="menuitem"]')?.focus());
 }
 
+// Until the menu has been drawn once, about the size of its four items.
+const expectedMenuSize: Extent = { width: 132, height: 150 };
+
 export function DownloadMenu({ url, baseName, onOpenChange }: DownloadMenuProps) {
   const [open, setOpen] = useState(false);
   const [copying, setCopying] = useState(false);
+  const [placement, setPlacement] = useState<MenuPlacement>({ side: "bottom", sideOffset: 6 });
   const running = useRef(false);
   const trigger = useRef<HTMLButtonElement | null>(null);
+  const menuSize = useRef(expectedMenuSize);
+
+  const place = useCallback(() => {
+    const button = trigger.current;
+    if (!button) return;
+    const node = button.closest(".react-flow__node")?.getBoundingClientRect();
+    const next = menuPlacement(button.getBoundingClientRect(), node, menuSize.current, {
+      width: window.innerWidth,
+      height: window.innerHeight,
+    });
+    setPlacement((current) =>
+      current.side === next.side && current.sideOffset === next.sideOffset ? current : next,
+    );
+  }, []);
+
+  // Once drawn, the menu's own size decides again; the first item takes the focus.
+  const contentRef = useCallback(
+    (content: HTMLDivElement | null) => {
+      focusFirstItem(content);
+      if (!content) return;
+      const size = { width: content.offsetWidth, height: content.offsetHeight };
+      if (size.width > 0 && size.height > 0) {
+        menuSize.current = size;
+        place();
+      }
+    },
+    [place],
+  );
+
   const change = (next: boolean) => {
+    if (next) place();
     setOpen(next);
     onOpenChange?.(next);
   };
@@ -87,12 +122,12 @@ export function DownloadMenu({ url, baseName, onOpenChange }: DownloadMenuProps)
           className="download-menu"
           aria-label="下载格式"
           aria-labelledby={undefined}
-          side="bottom"
+          side={placement.side}
           align="start"
-          sideOffset={6}
+          sideOffset={placement.sideOffset}
           collisionPadding={8}
           loop
-          ref={focusFirstItem}
+          ref={contentRef}
           onKeyDown={onKeyDown}
           onPointerDown={stop}
           onMouseDown={stop}
