@@ -2,6 +2,7 @@
 // sees, what closing keeps closed, and what reaches the system browser (the test opener records it).
 import type { RunningCloud } from "../../cloud/src/server";
 import { cloudAdmin } from "../../src/testing/cloudAdmin";
+import type { Page } from "@playwright/test";
 import { cloudTest as test, expect, startLocalShell } from "./fixtures/localShell";
 import { createProject, enterLibrary, expectAccessible, register } from "./pageSteps";
 
@@ -318,4 +319,111 @@ test("malformed content is refused, an item comes after its start at the next po
   await page.waitForTimeout(3_000);
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await expect(page.getByRole("region", { name: "公告" }).getByText("稍后开始")).toBeVisible();
+});
+
+/** What the keyboard reaches pressing Tab from where the focus is, by accessible name, in order. */
+async function tabStops(page: Page, presses: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let index = 0; index < presses; index += 1) {
+    await page.keyboard.press("Tab");
+    names.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.getAttribute("aria-label") ?? element?.textContent?.trim() ?? "";
+      }),
+    );
+  }
+  return names;
+}
+
+test("every control of the bar, the pop-up, the contacts and the update panel is reachable by keyboard", async ({
+  page,
+  cloud,
+  shell,
+}) => {
+  await publish(
+    cloud,
+    [
+      {
+        id: announcementId,
+        version: "1",
+        title: "春季上新",
+        cta_label: "了解详情",
+        cta_url: "https://www.example.cn/spring",
+      },
+    ],
+    {
+      id: popupId,
+      version: "1",
+      title: "晶织开放日",
+      content: "报名从速",
+      cta_label: "立即报名",
+      cta_url: "https://www.example.cn/open-day",
+      image_url: `/v1/content/${popupId}/image?version=1`,
+    },
+  );
+  await page.goto(shell.url);
+  await page.getByRole("button", { name: "进入" }).click();
+  // The pop-up holds the focus while it is open.
+  const popup = page.getByRole("dialog", { name: "晶织开放日" });
+  await expect(popup).toBeVisible();
+  expect(await tabStops(page, 4)).toEqual(["立即报名", "关闭活动弹窗", "立即报名", "关闭活动弹窗"]);
+  await page.keyboard.press("Enter");
+  await expect(popup).toBeHidden();
+
+  await page.getByRole("heading", { name: "我的项目" }).click();
+  const libraryStops = await tabStops(page, 14);
+  for (const name of ["联系客服", "了解详情", "关闭公告"]) expect(libraryStops).toContain(name);
+
+  await cloudAdmin(cloud, "PUT", "/admin/config/contacts", {
+    wechat: { enabled: true, label: "微信01", qr_text: "https://example.cn/wechat-01" },
+    wechat2: { enabled: true, label: "企业定制", qr_text: "https://example.cn/wechat-02" },
+  });
+  const contact = page.getByRole("button", { name: "联系客服", exact: true });
+  await contact.focus();
+  await page.keyboard.press("Enter");
+  const popover = page.getByRole("dialog", { name: "联系客服" });
+  await expect(popover.getByRole("button", { name: "关闭联系客服" })).toBeFocused();
+  expect(await tabStops(page, 2)).toEqual(["放大微信01二维码", "放大微信02二维码"]);
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Enter");
+  const preview = page.getByRole("dialog", { name: "微信01二维码大图" });
+  await expect(preview).toBeVisible();
+  await expect(preview.getByRole("button", { name: "关闭二维码大图" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(preview).toBeHidden();
+  // Back where the keyboard user was, in the popover that stayed open.
+  await expect(popover.getByRole("button", { name: "放大微信01二维码" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(popover).toBeHidden();
+  await expect(contact).toBeFocused();
+});
+
+test("every control of the update panel is reachable by keyboard", async ({ page, cloud }) => {
+  const shell = await startLocalShell({ cloudOrigin: cloud.origin, testUpdates: true });
+  try {
+    await cloudAdmin(cloud, "PUT", "/admin/config/release", { version: "1.2.0", notes: "修复若干问题" });
+    await enterLibrary(page, shell);
+    await register(page, "13800002222");
+    await page.getByRole("button", { name: "账户菜单" }).click();
+    const center = page.getByRole("dialog");
+    await center.getByRole("button", { name: "检查更新" }).focus();
+    await page.keyboard.press("Enter");
+    const panel = center.getByRole("region", { name: "检查更新" });
+    expect(await tabStops(page, 5)).toContain("检查更新");
+    await expect(panel.getByRole("button", { name: "检查更新" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(panel.getByText("有新版本")).toBeVisible();
+    // The pressed button gave way to the answer's: the focus went to the first of them.
+    await expect(panel.getByRole("button", { name: "前往官网下载" })).toBeFocused();
+    expect(await tabStops(page, 1)).toEqual(["暂不更新"]);
+    await page.keyboard.press("Enter");
+    await expect(panel.getByRole("button", { name: "继续更新" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(panel.getByRole("button", { name: "前往官网下载" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => shell.openedAddresses()).toEqual([`${cloud.origin}/download`]);
+  } finally {
+    await shell.stop();
+  }
 });

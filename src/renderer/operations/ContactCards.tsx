@@ -37,13 +37,15 @@ export function useContactView(loader: ContactsLoader | undefined): ContactViewS
 export function ContactCards({ loader, onEnlarge, onPreviewChange, hintWhenImages }: ContactCardsProps) {
   const store = useContactView(loader);
   const state = useStore(store);
-  const [preview, setPreview] = useState<{ slot: ContactSlot; dataUrl: string } | undefined>(undefined);
+  const [preview, setPreview] = useState<
+    { slot: ContactSlot; dataUrl: string; opener: HTMLElement } | undefined
+  >(undefined);
   const line = statusLine(state);
   const hasImage = contactSlots.some((slot) => slotPicture(state, slot).kind === "image");
 
-  const openPreview = (slot: ContactSlot, dataUrl: string) => {
+  const openPreview = (slot: ContactSlot, dataUrl: string, opener: HTMLElement) => {
     onEnlarge?.();
-    setPreview({ slot, dataUrl });
+    setPreview({ slot, dataUrl, opener });
     onPreviewChange?.(true);
   };
   const closePreview = () => {
@@ -69,7 +71,7 @@ export function ContactCards({ loader, onEnlarge, onPreviewChange, hintWhenImage
                     type="button"
                     className="ql-contact-card__thumb"
                     aria-label={`放大${name}二维码`}
-                    onClick={() => openPreview(slot, picture.dataUrl)}
+                    onClick={(event) => openPreview(slot, picture.dataUrl, event.currentTarget)}
                   >
                     <img
                       src={picture.dataUrl}
@@ -105,6 +107,7 @@ export function ContactCards({ loader, onEnlarge, onPreviewChange, hintWhenImage
           name={slotNames[preview.slot]}
           dataUrl={preview.dataUrl}
           onClose={closePreview}
+          returnFocusTo={preview.opener}
           onImageError={() => store.imageFailed(preview.slot, preview.dataUrl)}
         />
       ) : null}
@@ -116,11 +119,14 @@ export function QrPreviewDialog({
   name,
   dataUrl,
   onClose,
+  returnFocusTo,
   onImageError,
 }: {
   readonly name: string;
   readonly dataUrl: string;
   readonly onClose: () => void;
+  /** The control that opened the dialog, which gets the focus back when it closes. */
+  readonly returnFocusTo?: HTMLElement;
   readonly onImageError: () => void;
 }) {
   return (
@@ -136,6 +142,11 @@ export function QrPreviewDialog({
           data-contact-layer=""
           onEscapeKeyDown={(event) => {
             if (event.isComposing) event.preventDefault();
+          }}
+          // Opened without a trigger of the dialog's own, it would leave the focus nowhere on closing.
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (returnFocusTo?.isConnected) returnFocusTo.focus();
           }}
         >
           <Dialog.Title className="ql-qr-dialog__title">{name}</Dialog.Title>

@@ -1,5 +1,5 @@
 // The account center's "检查更新" view.
-import { useEffect, useMemo } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useStore } from "../ui/store";
 import { phaseTitles, UpdatePanelStore, type UpdateChannels } from "./updatePanelStore";
 import "./operations.css";
@@ -24,6 +24,17 @@ export function UpdatePanel({ channels, pageVersion, downloadPage }: UpdatePanel
   const { update, message, deferred } = useStore(store);
   const phase = update.phase;
 
+  // A pressed button gives way to the buttons of the answer ("检查更新" to "前往官网下载", "暂不更新" to
+  // "继续更新"); the focus it held moves to the first of them instead of dropping out of the dialog.
+  const actions = useRef<HTMLDivElement>(null);
+  const actionsHadFocus = useRef(false);
+  useLayoutEffect(() => {
+    const row = actions.current;
+    if (!row || !actionsHadFocus.current || row.contains(document.activeElement)) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    row.querySelector<HTMLButtonElement>("button")?.focus();
+  }, [phase, deferred]);
+
   return (
     // The account center's view already carries the heading "检查更新".
     <section className="ql-update" aria-label="检查更新">
@@ -47,7 +58,15 @@ export function UpdatePanel({ channels, pageVersion, downloadPage }: UpdatePanel
         <p className="ql-update__notes">{update.notes}</p>
       ) : null}
       {message ? <p className="ql-update__message">{message}</p> : null}
-      <div className="ql-update__actions">
+      <div
+        className="ql-update__actions"
+        ref={actions}
+        onFocus={() => (actionsHadFocus.current = true)}
+        onBlur={(event) => {
+          // A button taken away blurs without a next target; the focus moving elsewhere has one.
+          if (event.relatedTarget !== null) actionsHadFocus.current = false;
+        }}
+      >
         {checkablePhases.has(phase) ? (
           <button type="button" className="button" onClick={() => void store.check()}>
             检查更新
