@@ -187,7 +187,11 @@ describe("account channel checks", () => {
     const answer = await table.invoke("account:saveAvatar", [input]);
     if (reaches) {
       expect(answer.ok).toBe(true);
-      expect(calls).toEqual([["saveAvatar", input.mimeType, input.data]]);
+      expect(calls).toHaveLength(1);
+      const [name, mimeType, data] = calls[0]!;
+      expect([name, mimeType]).toEqual(["saveAvatar", input.mimeType]);
+      // The very bytes sent, not a copy (comparing 5 MiB value by value would take seconds).
+      expect(data).toBe(input.data);
     } else {
       expect(answer).toEqual({ ok: false, message: "请选择 5 MB 以内的 JPG、PNG 或 WebP 图片" });
       expect(calls).toEqual([]);
