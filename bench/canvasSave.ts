@@ -1,6 +1,9 @@
 // "canvas:save" of a 2000-node / 8000-edge canvas, against the bare cost of writing and flushing the
 // same three files (project.json, canvas.json and one snapshot). Both run in the same process, taking
 // turns, so the ratio says what loading, validation, backups and folder flushes add to the disk writes.
+// The save rewrites project.json only when its `updatedAt` is a minute old, so in these back-to-back
+// rounds it writes canvas.json and the snapshot; the second figure sets it beside the bare writes of
+// just those two files (timed inside the same bare rounds).
 // `npx tsx bench/canvasSave.ts [rounds]`
 import * as fs from "node:fs/promises";
 import os from "node:os";
@@ -13,7 +16,7 @@ import { createNodeFileOperations, jsonFileText } from "../src/host/atomicJsonSt
 import { ChannelTable } from "../src/host/ipc/channelTable";
 import { registerCanvasIpc } from "../src/host/ipc/canvasIpc";
 import { ProjectRepository } from "../src/host/projectRepository";
-import { alternate } from "./kit/timing";
+import { alternate, median } from "./kit/timing";
 
 export function largeCanvas(projectId: string, nodeCount = 2000, edgeCount = 8000): CanvasDocument {
   const nodes: CanvasNode[] = [];
@@ -60,7 +63,7 @@ const { writeFileFlushed: writeFlushed } = createNodeFileOperations();
 
 export async function runCanvasSaveBench(
   rounds = 15,
-): Promise<{ save: number; bare: number; ratio: number }> {
+): Promise<{ save: number; bare: number; ratio: number; bareTwo: number; ratioTwo: number }> {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), "ql-bench-save-"));
   try {
     const root = path.join(base, "Projects");
@@ -78,6 +81,7 @@ export async function runCanvasSaveBench(
     const canvasText = jsonFileText(canvas);
     const snapshotText = jsonFileText({ schemaVersion: 1, project, canvas });
 
+    const twoFiles: number[] = [];
     const { measured: save, baseline: bare } = await alternate(
       rounds,
       async () => {
@@ -86,11 +90,14 @@ export async function runCanvasSaveBench(
       },
       async (round) => {
         await writeFlushed(path.join(bareFolder, "project.json"), projectText);
+        const started = performance.now();
         await writeFlushed(path.join(bareFolder, "canvas.json"), canvasText);
         await writeFlushed(path.join(bareFolder, `snapshot-${round + 1}.json`), snapshotText);
+        if (round >= 0) twoFiles.push(performance.now() - started);
       },
     );
-    return { save, bare, ratio: save / bare };
+    const bareTwo = median(twoFiles);
+    return { save, bare, ratio: save / bare, bareTwo, ratioTwo: save / bareTwo };
   } finally {
     await fs.rm(base, { recursive: true, force: true });
   }
@@ -98,8 +105,11 @@ export async function runCanvasSaveBench(
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const rounds = Number(process.argv[2] ?? 15);
-  const { save, bare, ratio } = await runCanvasSaveBench(rounds);
+  const { save, bare, ratio, bareTwo, ratioTwo } = await runCanvasSaveBench(rounds);
   console.log(
-    `canvas:save 2000 nodes / 8000 edges: ${save.toFixed(1)} ms median; bare write+flush of the same three files: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`,
+    `canvas:save 2000 nodes / 8000 edges: ${save.toFixed(1)} ms median; bare write+flush of the same three files: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal at most 3)`,
+  );
+  console.log(
+    `  bare write+flush of canvas.json and the snapshot alone: ${bareTwo.toFixed(1)} ms; ratio ${ratioTwo.toFixed(2)}`,
   );
 }

@@ -161,6 +161,58 @@ describe("ProjectRepository", () => {
     expect((await repository.load("p1")).project.name).toBe("改名");
   });
 
+  describe("a canvas save's project record", () => {
+    async function savedTwice(between: (folder: string) => Promise<void>) {
+      ids.push("p1");
+      const { canvas } = await repository.create("Villa");
+      await repository.saveCanvas("p1", canvas);
+      const file = path.join(root, "p1", "project.json");
+      const before = await fs.stat(file);
+      await between(path.join(root, "p1"));
+      const saved = await repository.saveCanvas("p1", { ...canvas, viewport: { x: 7, y: 8, zoom: 2 } });
+      const after = await fs.stat(file).catch(() => undefined);
+      return { saved, rewritten: after?.ino !== before.ino, loaded: await repository.load("p1") };
+    }
+    const written = "2025-01-31T08:15:02.123Z";
+
+    it.each<[string, number, boolean]>([
+      ["a second later", 1000, false],
+      ["59 s later", 59_999, false],
+      ["a minute later", 60_000, true],
+      ["after the clock was set back", -5000, true],
+    ])("is kept as it stands %s, else rewritten with the time of the save", async (_when, step, moves) => {
+      const { saved, rewritten, loaded } = await savedTwice(async () => {
+        clock += step;
+      });
+      expect(rewritten).toBe(moves);
+      expect(saved.project.updatedAt).toBe(moves ? new Date(clock).toISOString() : written);
+      expect(loaded.project.updatedAt).toBe(saved.project.updatedAt);
+      expect(loaded.canvas.viewport).toEqual({ x: 7, y: 8, zoom: 2 });
+      // The newest snapshot pairs the canvas with the record as it stands on disk.
+      const recovery = path.join(root, "p1", "recovery");
+      const newest = (await fs.readdir(recovery))
+        .filter((name) => name.startsWith("snapshot-"))
+        .sort()
+        .at(-1);
+      const snapshot = JSON.parse(await fs.readFile(path.join(recovery, newest ?? ""), "utf8")) as {
+        project: object;
+        canvas: object;
+      };
+      expect(snapshot).toMatchObject({ project: loaded.project, canvas: loaded.canvas });
+    });
+
+    it("is rewritten within the minute when project.json was damaged from outside", async () => {
+      const { rewritten, loaded } = await savedTwice(async (folder) => {
+        clock += 1000;
+        await fs.writeFile(path.join(folder, "project.json"), "{ torn");
+      });
+      expect(rewritten).toBe(true);
+      expect(JSON.parse(await fs.readFile(path.join(root, "p1", "project.json"), "utf8"))).toEqual(
+        loaded.project,
+      );
+    });
+  });
+
   it("lists a missing root as two empty lists", async () => {
     expect(await repository.list()).toEqual({ active: [], recycled: [], unreadableCount: 0 });
   });

@@ -34,6 +34,12 @@ import {
 export const recycleFolderName = ".recycle";
 export const invalidProjectIdMessage = "Invalid project identifier";
 export const duplicateNameSuffix = " 副本";
+/**
+ * How stale `updatedAt` may get before a canvas save rewrites the project record for it. The library
+ * shows the date only, so rewriting project.json on every autosave of a busy editing session would be
+ * a flushed write per keystroke pause for nothing anyone sees.
+ */
+export const recordRefreshMs = 60_000;
 
 const windowsReservedName = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
@@ -187,12 +193,22 @@ export class ProjectRepository {
     return new Date(this.#now()).toISOString();
   }
 
-  async #saveInto(folder: string, project: ProjectRecord, canvas: CanvasDocument): Promise<void> {
+  /**
+   * Writes the record, the canvas and a snapshot of both, in that order. `recordOnDisk` says the record
+   * is exactly the one project.json holds (proven by its stamps): then only the canvas and the
+   * snapshot are written.
+   */
+  async #saveInto(
+    folder: string,
+    project: ProjectRecord,
+    canvas: CanvasDocument,
+    recordOnDisk = false,
+  ): Promise<void> {
     if (project.id !== canvas.projectId) throw new Error(identifierMismatchMessage);
     this.#written.delete(folder);
     // Both documents are checked once and their texts and the snapshot's made from that one check.
     const texts = projectSnapshotTexts(project, canvas);
-    await this.#store.write(path.join(folder, projectFileName), texts.project);
+    if (!recordOnDisk) await this.#store.write(path.join(folder, projectFileName), texts.project);
     await this.#store.write(path.join(folder, canvasFileName), texts.canvas);
     await this.#recovery.writeSnapshot(folder, texts.snapshot);
     const stamps = await fileStamps(folder).catch(() => undefined);
@@ -206,14 +222,15 @@ export class ProjectRepository {
    * file) goes through the full load with its recovery, which keeps a damaged file aside before it is
    * replaced.
    */
-  async #recordForReplace(id: string, folder: string): Promise<ProjectRecord> {
+  async #recordForReplace(id: string, folder: string): Promise<{ record: ProjectRecord; onDisk: boolean }> {
     const known = this.#written.get(folder);
     if (known !== undefined) {
       await refuseLinkedFolders(this.root, ...path.relative(this.root, folder).split(path.sep));
       const stamps = await fileStamps(folder).catch(() => undefined);
-      if (stamps === known.stamps) return known.project;
+      if (stamps === known.stamps) return { record: known.project, onDisk: true };
     }
-    return (await this.#readFolder(id, folder)).project;
+    // A record that came through recovery may stand for a damaged project.json: it is always rewritten.
+    return { record: (await this.#readFolder(id, folder)).project, onDisk: false };
   }
 
   create(name: string): Promise<ProjectDocuments> {
@@ -276,7 +293,9 @@ export class ProjectRepository {
   /**
    * Replaces the whole canvas with what `next` answers (it runs inside the project's queue, and may
    * refuse the save by throwing). The answer is validated here, once; the old canvas is read only
-   * when the files are not the ones last written (see `#recordForReplace`).
+   * when the files are not the ones last written (see `#recordForReplace`). The record's `updatedAt`
+   * moves to now unless the record on disk was written less than `recordRefreshMs` ago; then it is
+   * kept as it stands and project.json is not rewritten.
    */
   replaceCanvas(
     id: string,
@@ -285,11 +304,13 @@ export class ProjectRepository {
   ): Promise<ProjectDocuments> {
     return this.#queued(id, async (valid) => {
       const folder = await this.#locate(valid, options.allowRecycled ?? false);
-      const record = await this.#recordForReplace(valid, folder);
+      const { record, onDisk } = await this.#recordForReplace(valid, folder);
       const canvas = validateCanvas(next());
       if (canvas.projectId !== valid) throw new Error(identifierMismatchMessage);
-      const project = validateProject({ ...record, updatedAt: this.#timestamp() });
-      await this.#saveInto(folder, project, canvas);
+      const age = this.#now() - Date.parse(record.updatedAt);
+      const keep = onDisk && age >= 0 && age < recordRefreshMs;
+      const project = keep ? record : validateProject({ ...record, updatedAt: this.#timestamp() });
+      await this.#saveInto(folder, project, canvas, keep);
       return { project, canvas };
     });
   }

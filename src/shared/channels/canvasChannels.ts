@@ -55,7 +55,7 @@ export interface CanvasSnapshot<Asset extends SnapshotAsset = SnapshotAsset> {
  */
 export interface SavedCanvas {
   readonly revision: string;
-  /** The project record's `updatedAt` as written with this save. */
+  /** The project record's `updatedAt` after this save (kept when it was written under a minute ago). */
   readonly updatedAt: string;
 }
 
