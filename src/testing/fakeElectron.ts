@@ -60,6 +60,8 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
     }
   }
   const permissions: { request?: Listener; check?: Listener; headers?: Listener } = {};
+  /** Schemes registered as privileged, and the handler of each scheme the page's session answers. */
+  const schemes = { privileged: [] as unknown[], handlers: new Map<string, Listener>() };
   const electron = {
     app,
     BrowserWindow: FakeWindow,
@@ -71,8 +73,10 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
     shell: { openExternal: vi.fn() },
     safeStorage: { isEncryptionAvailable: () => true },
     nativeImage: {},
+    protocol: { registerSchemesAsPrivileged: (entries: unknown[]) => schemes.privileged.push(...entries) },
     session: {
       defaultSession: {
+        protocol: { handle: (scheme: string, handler: Listener) => schemes.handlers.set(scheme, handler) },
         setPermissionRequestHandler: (handler: Listener) => (permissions.request = handler),
         setPermissionCheckHandler: (handler: Listener) => (permissions.check = handler),
         webRequest: { onHeadersReceived: (listener: Listener) => (permissions.headers = listener) },
@@ -88,6 +92,7 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
     handlers,
     windows,
     permissions,
+    schemes,
     FakeContents,
   };
 }

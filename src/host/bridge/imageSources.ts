@@ -4,6 +4,7 @@
 // at a route of its own, the address is that route's, and the browser fetches and decodes the picture
 // in parallel, off the page's thread; nothing crosses the channel.
 import { canvasIpcChannels } from "../../shared/channels/canvasChannels";
+import { imageRoutePrefix, imageRouteThumbnail } from "../../shared/imageAddresses";
 import { bridgeFailureMessage, BridgeError, type Invoke } from "./invoke";
 
 export interface SourceAsset {
@@ -87,19 +88,19 @@ export function routeImageSource(origin: string, load: (url: string) => Promise<
   // decoded picture for the canvas's <img>) or in nothing when it failed.
   const loads = new WeakMap<object, Map<string, Promise<unknown>>>();
   const base = (request: ImageRequest) =>
-    `${origin}/asset/${encodeURIComponent(request.projectId)}/${encodeURIComponent(request.asset.assetId)}`;
+    `${origin}${imageRoutePrefix}${encodeURIComponent(request.projectId)}/${encodeURIComponent(request.asset.assetId)}`;
   const loadThumbnail = (request: ImageRequest): Promise<unknown> => {
     let visit = loads.get(request.visit);
     if (!visit) loads.set(request.visit, (visit = new Map()));
     const loaded = limit(async () =>
-      request.wanted() ? await load(`${base(request)}/thumbnail`) : undefined,
+      request.wanted() ? await load(`${base(request)}/${imageRouteThumbnail}`) : undefined,
     ).catch(() => undefined);
     visit.set(request.asset.assetId, loaded);
     return loaded;
   };
   return {
     thumbnail: async (request) =>
-      (await loadThumbnail(request)) === undefined ? undefined : `${base(request)}/thumbnail`,
+      (await loadThumbnail(request)) === undefined ? undefined : `${base(request)}/${imageRouteThumbnail}`,
     image: async (request) => {
       const loaded = loads.get(request.visit)?.get(request.asset.assetId) ?? loadThumbnail(request);
       return (await loaded) === undefined ? undefined : `${base(request)}#${request.asset.mimeType}`;

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
-import { allChannelNames, projectIpcChannels } from "../../../shared/channels";
+import { allChannelNames, canvasIpcChannels, projectIpcChannels } from "../../../shared/channels";
 import {
   startDesktop,
   type GenerationRecovery,
@@ -285,5 +285,75 @@ describe("Electron thumbnails", () => {
   it("are not offered when the shell is given no sharp", async () => {
     const { platform } = await launch("win32");
     expect(platform.makeThumbnail).toBeUndefined();
+  });
+});
+
+describe("Electron image scheme", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const webp = new Uint8Array([...Buffer.from("RIFF"), 0, 0, 0, 0, ...Buffer.from("WEBP")]);
+
+  async function launchWithImages() {
+    const launched = await launch();
+    const asked: string[] = [];
+    const registry = launched.platform.channels as ChannelRegistry;
+    registry.handle(canvasIpcChannels.imageBytes, async (projectId, assetId) => {
+      asked.push(`${projectId}/${assetId}`);
+      return projectId === "p1" && assetId === "a1" ? jpeg : undefined;
+    });
+    registry.handle(canvasIpcChannels.thumbnailBytes, async (projectId, assetId) => {
+      asked.push(`${projectId}/${assetId}/thumbnail`);
+      return projectId === "p1" && assetId === "a1" ? webp : undefined;
+    });
+    const handler = launched.schemes.handlers.get("quartzloom-asset") as (
+      request: Request,
+    ) => Promise<Response>;
+    return {
+      ...launched,
+      asked,
+      answer: (url: string, method = "GET") => handler(new Request(url, { method })),
+    };
+  }
+
+  it("is a secure standard scheme registered before the app is ready and answered by the page's session", async () => {
+    const { schemes } = await launch();
+    expect(schemes.privileged).toEqual([
+      { scheme: "quartzloom-asset", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    expect([...schemes.handlers.keys()]).toEqual(["quartzloom-asset"]);
+    // The page's policy lets it show and read back the scheme's images, and nothing else new.
+    expect(electronContentSecurityPolicy).toContain("img-src 'self' quartzloom-asset: blob: data:");
+    expect(electronContentSecurityPolicy).toContain("connect-src 'self' quartzloom-asset: blob: data:");
+  });
+
+  it("answers an asset's original and its small copy through the image channels", async () => {
+    const { answer } = await launchWithImages();
+    const original = await answer("quartzloom-asset://images/asset/p1/a1");
+    expect([original.status, original.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    expect(new Uint8Array(await original.arrayBuffer())).toEqual(jpeg);
+    const small = await answer("quartzloom-asset://images/asset/p1/a1/thumbnail");
+    expect([small.status, small.headers.get("content-type")]).toEqual([200, "image/webp"]);
+  });
+
+  it.each([
+    ["an unknown asset", "quartzloom-asset://images/asset/p1/nope", true],
+    ["another host of the scheme", "quartzloom-asset://elsewhere/asset/p1/a1", false],
+    ["a path up and out", "quartzloom-asset://images/asset/..%2F..%2Fp1/a1", false],
+    ["a slash inside the asset id", "quartzloom-asset://images/asset/p1/a1%2F..%2F..%2Fsecret", false],
+    ["a backslash inside the project id", "quartzloom-asset://images/asset/..%5Cp1/a1", false],
+    ["dots resolved out of the route", "quartzloom-asset://images/asset/../../etc/passwd", false],
+    ["a further segment", "quartzloom-asset://images/asset/p1/a1/original", false],
+    ["a query", "quartzloom-asset://images/asset/p1/a1?path=/etc/passwd", false],
+  ])("answers nothing for %s", async (_case, url, reachesChannels) => {
+    const { answer, asked } = await launchWithImages();
+    const reply = await answer(url);
+    expect(reply.status).toBe(404);
+    expect((await reply.arrayBuffer()).byteLength).toBe(0);
+    expect(asked.length > 0).toBe(reachesChannels);
+  });
+
+  it("refuses anything but reading", async () => {
+    const { answer, asked } = await launchWithImages();
+    expect((await answer("quartzloom-asset://images/asset/p1/a1", "POST")).status).toBe(405);
+    expect(asked).toEqual([]);
   });
 });

@@ -17,11 +17,20 @@ import {
   hardenContents,
   registerSecureChannels,
 } from "./security";
+import { handleImageScheme, registerImageScheme } from "./imageProtocol";
 import { ElectronWindowHost } from "./windowHost";
 
 export type ElectronParts = Pick<
   typeof ElectronModule,
-  "app" | "BrowserWindow" | "ipcMain" | "dialog" | "shell" | "safeStorage" | "nativeImage" | "session"
+  | "app"
+  | "BrowserWindow"
+  | "ipcMain"
+  | "dialog"
+  | "shell"
+  | "safeStorage"
+  | "nativeImage"
+  | "session"
+  | "protocol"
 >;
 
 export interface ElectronLayout {
@@ -116,9 +125,12 @@ export async function launchElectron(
     stopReleasing();
     releaseChannels();
   });
+  // Canvas images come from the app's own scheme; it must be known before the app is ready.
+  registerImageScheme(electron.protocol);
   void app.whenReady().then(() => {
     denyAllPermissions(electron.session.defaultSession, pageUrl);
     enforceContentSecurityPolicy(electron.session.defaultSession);
+    handleImageScheme(electron.session.defaultSession.protocol, channels);
   });
 
   const platform: DesktopPlatform = {

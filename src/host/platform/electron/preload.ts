@@ -3,8 +3,11 @@
 import { contextBridge, ipcRenderer } from "electron";
 import { bridgeGlobalName } from "../../../shared/bridgeApi";
 import { createBridge } from "../../bridge/createBridge";
-import { browserObjectUrls } from "../../bridge/imageSources";
+import { browserObjectUrls, loadPicture, routeImageSource } from "../../bridge/imageSources";
 import { envelopeInvoke } from "../../bridge/invoke";
+import { imageSchemeOrigin } from "../../../shared/imageAddresses";
 
 const invoke = envelopeInvoke((channel, args) => ipcRenderer.invoke(channel, ...args));
-contextBridge.exposeInMainWorld(bridgeGlobalName, createBridge(invoke, browserObjectUrls));
+// Canvas images load from the app's own image scheme, not over the channel.
+const images = routeImageSource(imageSchemeOrigin, loadPicture);
+contextBridge.exposeInMainWorld(bridgeGlobalName, createBridge(invoke, browserObjectUrls, images));

@@ -4,6 +4,7 @@
 import type { Event, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
 import { marketBuildProfile } from "../../../shared/buildProfile";
 import { allChannelNames } from "../../../shared/channels";
+import { imageScheme } from "../../../shared/imageAddresses";
 import type { Envelope } from "../../ipc/envelope";
 
 export const untrustedSenderMessage = "Request refused: not the application's page";
@@ -97,11 +98,12 @@ export const electronContentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  // Pop-up pictures come from the cloud; the QR codes arrive as data addresses.
-  `img-src 'self' blob: data: ${new URL(marketBuildProfile.desktopCloudOrigin).origin}`,
+  // Canvas images come from the app's own scheme, pop-up pictures from the cloud; the QR codes arrive
+  // as data addresses.
+  `img-src 'self' ${imageScheme}: blob: data: ${new URL(marketBuildProfile.desktopCloudOrigin).origin}`,
   "font-src 'self'",
   // The page reads back its own image addresses to hand stored bytes over unchanged (format copies).
-  "connect-src 'self' blob: data:",
+  `connect-src 'self' ${imageScheme}: blob: data:`,
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

@@ -10,20 +10,13 @@
 // through the same channel handlers the socket uses, so the asset must be one of the project's
 // manifest and its file is opened without following links.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { detectImageFormat } from "../../../domain/asset";
+import { imageRoutePrefix } from "../../../shared/imageAddresses";
+import { readImageRouteTarget, readRouteImage } from "../../imageRoute";
 import type { ChannelInvoker } from "./channelSocket";
 import { sameText } from "./sameText";
-import { canvasIpcChannels } from "../../../shared/channels/canvasChannels";
 
-export const assetRoutePrefix = "/asset/";
+export const assetRoutePrefix = imageRoutePrefix;
 export const assetSessionRoute = "/asset-session";
-const thumbnailSegment = "thumbnail";
-
-/** A project or asset id: one plain name, never a path (the repository checks it again as its own). */
-function isPlainId(id: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-  return id.length >= 1 && id.length <= 200 && id !== "." && id !== ".." && !/[\\/\u0000-\u001f]/.test(id);
-}
 
 /** Cookies are shared by every port of 127.0.0.1: the port in the name keeps two shells apart. */
 export function assetCookieName(port: number): string {
@@ -32,12 +25,6 @@ export function assetCookieName(port: number): string {
 
 export function assetSessionCookie(name: string, key: string): string {
   return `${name}=${key}; Path=${assetRoutePrefix}; HttpOnly; SameSite=Strict`;
-}
-
-/** The route's address of an asset's original, or of its small copy. */
-export function assetRoutePath(projectId: string, assetId: string, thumbnail: boolean): string {
-  const base = `${assetRoutePrefix}${encodeURIComponent(projectId)}/${encodeURIComponent(assetId)}`;
-  return thumbnail ? `${base}/${thumbnailSegment}` : base;
 }
 
 export interface AssetRouteGuard {
@@ -60,25 +47,17 @@ export async function serveAsset(
   if (method !== "GET" && method !== "HEAD") return refuse(response, 405, "Method not allowed");
   const refusal = judgeRequest(request, guard);
   if (refusal) return refuse(response, ...refusal);
-  const target = readTarget(pathname);
+  const target = readImageRouteTarget(pathname);
   if (!target) return refuse(response, 404, "Not found");
-
-  let bytes = target.thumbnail
-    ? await readBytes(guard.channels, canvasIpcChannels.thumbnailBytes.name, target)
-    : undefined;
-  const thumbnail = bytes !== undefined;
-  // An image the host cannot scale is shown as it is stored.
-  bytes ??= await readBytes(guard.channels, canvasIpcChannels.imageBytes.name, target);
-  if (bytes === undefined) return refuse(response, 404, "Not found");
-  const mimeType = thumbnail ? "image/webp" : detectImageFormat(bytes)?.mimeType;
-  if (mimeType === undefined) return refuse(response, 404, "Not found");
+  const image = await readRouteImage(guard.channels, target);
+  if (!image) return refuse(response, 404, "Not found");
   response.writeHead(200, {
-    "content-type": mimeType,
-    "content-length": bytes.byteLength,
+    "content-type": image.mimeType,
+    "content-length": image.bytes.byteLength,
     // The user's pictures are not written to the browser's disk cache; the page keeps what it shows.
     "cache-control": "private, no-store",
   });
-  response.end(method === "HEAD" ? undefined : bytes);
+  response.end(method === "HEAD" ? undefined : image.bytes);
 }
 
 function judgeRequest(request: IncomingMessage, guard: AssetRouteGuard): Refusal | undefined {
@@ -91,34 +70,6 @@ function judgeRequest(request: IncomingMessage, guard: AssetRouteGuard): Refusal
   const key = cookieValue(request.headers.cookie, guard.cookieName);
   if (key === undefined || !sameText(key, guard.key)) return [401, "Unauthorized"];
   return undefined;
-}
-
-function readTarget(
-  pathname: string,
-): { readonly projectId: string; readonly assetId: string; readonly thumbnail: boolean } | undefined {
-  const parts = pathname.slice(assetRoutePrefix.length).split("/");
-  if (parts.length !== 2 && !(parts.length === 3 && parts[2] === thumbnailSegment)) return undefined;
-  let projectId: string;
-  let assetId: string;
-  try {
-    projectId = decodeURIComponent(parts[0]!);
-    assetId = decodeURIComponent(parts[1]!);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainId(projectId) || !isPlainId(assetId)) return undefined;
-  return { projectId, assetId, thumbnail: parts.length === 3 };
-}
-
-async function readBytes(
-  channels: ChannelInvoker,
-  channel: string,
-  target: { readonly projectId: string; readonly assetId: string },
-): Promise<Uint8Array | undefined> {
-  const envelope = await channels.invoke(channel, [target.projectId, target.assetId]);
-  // Refusals (an unknown project or asset, a planted link) read as absent: no host text reaches an <img>.
-  if (!envelope.ok || !(envelope.value instanceof Uint8Array)) return undefined;
-  return envelope.value;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
