@@ -124,6 +124,39 @@ test("the panel finds, favours, names and sorts past renders, and a legacy recor
   await expectAccessible(page);
   await page.screenshot({ path: test.info().outputPath("history-panel.png") });
 
+  // Every control is reached by Tab, and the focus stays inside the panel.
+  const reached = new Set<string>();
+  for (let press = 0; press < 30; press += 1) {
+    await page.keyboard.press("Tab");
+    reached.add(
+      await page.evaluate(() => {
+        const element = document.activeElement!;
+        const inside = element.closest('[role="dialog"]') !== null;
+        return `${inside ? "" : "outside:"}${element.getAttribute("aria-label") ?? element.textContent ?? ""}`;
+      }),
+    );
+  }
+  const id = second.id;
+  for (const control of [
+    "关闭历史生成",
+    "搜索历史生成",
+    "仅看收藏",
+    "筛选模型",
+    "历史排序",
+    `查看 ${legacyId}`,
+    `收藏 ${legacyId}`,
+    "历史名称",
+    "保存名称",
+    `加入画布 ${id}`,
+    `下载 ${id}`,
+    `全屏 ${id}`,
+    `移出历史 ${id}`,
+    `永久删除 ${id}`,
+  ]) {
+    expect(reached).toContain(control);
+  }
+  expect([...reached].filter((label) => label.startsWith("outside:"))).toEqual([]);
+
   // Search: the first characters of a task id, a prompt in any case, nothing.
   const search = panel.getByRole("searchbox", { name: "搜索历史生成" });
   await search.fill(first.id.slice(0, 6).toUpperCase());
@@ -148,6 +181,23 @@ test("the panel finds, favours, names and sorts past renders, and a legacy recor
   await favourites.click();
   await expect.poll(() => shownIds(panel)).toEqual([first.id]);
   await favourites.click();
+  // A storage that refuses the write: the panel goes on with the choice, the stored entry stays.
+  const storedBefore = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+  await page.evaluate(() => {
+    const original = Storage.prototype.setItem;
+    Storage.prototype.setItem = () => {
+      throw new DOMException("full", "QuotaExceededError");
+    };
+    (window as unknown as { restoreStorage: () => void }).restoreStorage = () => {
+      Storage.prototype.setItem = original;
+    };
+  });
+  await panel.getByRole("button", { name: `收藏 ${second.id}` }).click();
+  await expect(panel.getByRole("button", { name: `取消收藏 ${second.id}` })).toBeVisible();
+  await panel.getByRole("button", { name: `取消收藏 ${second.id}` }).click();
+  await expect(panel.getByRole("button", { name: `收藏 ${second.id}` })).toBeVisible();
+  expect(await page.evaluate(() => JSON.stringify(Object.entries(localStorage)))).toBe(storedBefore);
+  await page.evaluate(() => (window as unknown as { restoreStorage: () => void }).restoreStorage());
   const metadata = await page.evaluate(() =>
     Object.entries(localStorage).filter(([key]) => key.startsWith("quartzloom.history.metadata.")),
   );
