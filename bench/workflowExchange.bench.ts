@@ -252,8 +252,9 @@ async function main(): Promise<void> {
     }
     console.log(`  stage + commit making each picture's thumbnail: ${ms(median(thumbnailTimes))}`);
 
-    // The commit's answer through the page's bridge, with its images.
-    const snapshotTimes: number[] = [];
+    // The commit's answer through the page's bridge, then every one of its images' addresses.
+    const answerTimes: number[] = [];
+    const imageTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const into = (await host.projects.create(`桥 ${round}`)).project.id;
       host.answer = file;
@@ -263,12 +264,27 @@ async function main(): Promise<void> {
         envelopeInvoke((channel, args) => host.table.invoke(channel, args)),
         { create: () => `blob:bench/${(urls += 1)}`, revoke: () => undefined },
       );
+      const settled = new Set<string>();
+      let allArrived!: () => void;
+      const arrived = new Promise<void>((resolve) => {
+        allArrived = resolve;
+      });
+      const stop = bridge.images.watch(into, (arrival) => {
+        if (arrival.kind === "thumbnail") return;
+        settled.add(arrival.assetId);
+        if (settled.size === IMAGES) allArrived();
+      });
       const started = performance.now();
       const answer = await bridge.canvas.commitWorkflowImport(into, staged!.token, { x: 0, y: 0 });
-      snapshotTimes.push(performance.now() - started);
+      answerTimes.push(performance.now() - started);
+      await arrived;
+      imageTimes.push(performance.now() - started);
+      stop();
       if (answer.importedNodeIds.length !== IMAGES) throw new Error("bridge answer is short");
     }
-    console.log(`  commit answered through the bridge with its images: ${ms(median(snapshotTimes))}`);
+    console.log(
+      `  commit through the bridge: answered in ${ms(median(answerTimes))}, all ${IMAGES} images' addresses in ${ms(median(imageTimes))}`,
+    );
 
     // Peak memory of stage + commit, each in a fresh child.
     const self = fileURLToPath(import.meta.url);
