@@ -77,6 +77,13 @@ test("a user changes nickname, avatar and password, and the cloud holds exactly 
   cloud,
 }) => {
   const phone = "13912340001";
+  // Every avatar save the page sends over its channel socket, so a refusal can be told from a failed save.
+  let avatarSaves = 0;
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (Buffer.from(payload).includes("account:saveAvatar")) avatarSaves += 1;
+    }),
+  );
   const center = await signUp(page, shell, phone);
   const account = (await cloudAdmin(cloud, "GET", `/admin/accounts?login=${phone}`)) as { id: string };
 
@@ -116,6 +123,8 @@ test("a user changes nickname, avatar and password, and the cloud holds exactly 
   await expect(center.getByRole("alert")).toHaveText("请选择 5 MB 以内的 JPG、PNG 或 WebP 图片");
   await choose({ name: "big.png", mimeType: "image/png", buffer: Buffer.alloc(6_000_000, 1) });
   await expect(center.getByRole("alert")).toHaveText("请选择 5 MB 以内的 JPG、PNG 或 WebP 图片");
+  await expect(center.getByRole("button", { name: "保存头像" })).toHaveCount(0);
+  expect(avatarSaves).toBe(0);
   expect(await shell.invoke("account:status")).not.toHaveProperty("avatarDataUrl");
 
   await choose({ name: "site.jpg", mimeType: "image/jpeg", buffer: await photoBytes() });
@@ -127,6 +136,7 @@ test("a user changes nickname, avatar and password, and the cloud holds exactly 
   await expectAccessible(page);
   await center.getByRole("button", { name: "保存头像" }).click();
   await expect(center.getByRole("status").filter({ hasText: "头像已保存" })).toBeVisible();
+  expect(avatarSaves).toBe(1);
   const saved = (await shell.invoke("account:status")) as { avatarDataUrl?: string };
   expect(saved.avatarDataUrl).toMatch(/^data:image\/webp;base64,/);
   // The cloud's own rendition is what shows, and it really loads under the page's policy.
