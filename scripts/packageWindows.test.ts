@@ -2,7 +2,7 @@
 // archive and checked; then extracted outside the repository (where no node_modules can hide a missing
 // package) and its main entry started with the stand-in Electron.
 import asar from "@electron/asar";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import Module, { createRequire, isBuiltin } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,10 +10,12 @@ import { build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { windowsBuildConfiguration } from "../electron-builder.js";
 import { marketBuildProfile } from "../src/shared/buildProfile";
+import type { Sharp } from "../src/host/sharpThumbnails";
 import { fakeElectron, type FakeElectron } from "../src/testing/fakeElectron";
 import { checkAppArchive } from "./checkWindowsPackage.mjs";
 import { buildElectronBundles } from "./electronBundles.mjs";
 import {
+  appLayout,
   appPackageJson,
   lockedPackage,
   packAppArchive,
@@ -163,6 +165,32 @@ async function startPackaged(folder: string, fake: FakeElectron, ready: () => bo
   }
   return { fake, requested };
 }
+
+// The Windows build cannot load here; with this machine's build in its place, the scripts the package
+// carries must be all sharp needs, found from the main entry's folder outside the repository.
+describe.skipIf(process.platform !== "linux" || process.arch !== "x64")("the packed sharp runtime", () => {
+  it("loads from the extracted app alone and makes a 512 px WebP", async () => {
+    const extracted = mkdtempSync(path.join(tmpdir(), "ql-win-sharp-"));
+    try {
+      asar.extractAll(archive, extracted);
+      for (const name of ["@img/sharp-linux-x64", "@img/sharp-libvips-linux-x64"]) {
+        cpSync(path.join(root, "node_modules", name), path.join(extracted, "node_modules", name), {
+          recursive: true,
+        });
+      }
+      const required = createRequire(path.join(extracted, appLayout.main));
+      expect(required.resolve("sharp").startsWith(extracted + path.sep)).toBe(true);
+      const sharp = required("sharp") as Sharp;
+      const photo = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: "#806040" } })
+        .png()
+        .toBuffer();
+      const thumbnail = await sharp(photo).resize(512, 512, { fit: "inside" }).webp().toBuffer();
+      expect(await sharp(thumbnail).metadata()).toMatchObject({ format: "webp", width: 512, height: 320 });
+    } finally {
+      rmSync(extracted, { recursive: true, force: true });
+    }
+  });
+});
 
 describe("the packed app started from its own folder", () => {
   let extracted: string;
