@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { GenerationCommand } from "../../domain/generationTask";
 import { allChannelNames } from "../../shared/channels";
 import { createBridge } from "./createBridge";
-import { routeImageSource, type ObjectUrls } from "./imageSources";
+import { channelImageSource, routeImageSource, type ObjectUrls } from "./imageSources";
 import { bridgeFailureMessage, envelopeInvoke, type Invoke } from "./invoke";
 
 type ImageAnswer = Uint8Array | undefined | Error | Promise<Uint8Array | undefined>;
@@ -570,6 +570,38 @@ describe("canvas images from the shell's image route", () => {
     expect(loads.filter((url) => url === "/asset/A/a1/thumbnail")).toHaveLength(2);
     // a2's load still runs: it is not asked for twice.
     expect(loads.filter((url) => url === "/asset/A/a2/thumbnail")).toHaveLength(1);
+  });
+
+  it("can take originals from the channel, told after their small copy and released on leaving", async () => {
+    const host = fakeHost();
+    host.assetsOf.A = ["a1"];
+    const invoke: Invoke = async (channel, ...args) => {
+      if (channel === "canvas:image-bytes") {
+        host.calls.push(`bytes:${String(args[1])}`);
+        return new Uint8Array([1]);
+      }
+      if (channel === "projects:list") return { active: [], recycled: [] };
+      return { canvas: {}, assets: [{ assetId: "a1", mimeType: "image/png", dataUrl: "" }] };
+    };
+    const revoked: string[] = [];
+    const urls = { create: () => "blob:app/1", revoke: (url: string) => revoked.push(url) };
+    let loaded!: (picture: unknown) => void;
+    const source = routeImageSource(
+      origin,
+      () => new Promise((resolve) => (loaded = resolve)),
+      channelImageSource(invoke, urls),
+    );
+    const bridge = createBridge(invoke, urls, source);
+    const { heard } = watchReports(bridge, "A");
+    await bridge.canvas.load("A");
+    await settle();
+    expect(host.calls).toEqual([]);
+    loaded({});
+    await settle();
+    expect(heard).toEqual([`thumbnail:a1=${origin}/asset/A/a1/thumbnail`, "image:a1=blob:app/1#image/png"]);
+    await bridge.projects.list();
+    await settle();
+    expect(revoked).toEqual(["blob:app/1"]);
   });
 
   it("loads six at a time and starts none that waited when the page left", async () => {

@@ -82,7 +82,16 @@ export function channelImageSource(invoke: Invoke, urls: ObjectUrls): ImageSourc
  * made, and nothing only when the file is missing). The original's address is told with it and
  * loaded only where it is used (viewer, download, copies, annotation).
  */
-export function routeImageSource(origin: string, load: (url: string) => Promise<unknown>): ImageSource {
+export function routeImageSource(
+  origin: string,
+  load: (url: string) => Promise<unknown>,
+  /**
+   * Where originals come from when not from the route, told once their small copy is in: where the
+   * route is another origin than the page's, its pictures could be shown but not read back (copies,
+   * annotation), so originals keep crossing the channel.
+   */
+  originals?: ImageSource,
+): ImageSource {
   const limit = limiter(routeLoads);
   // Per visit: each small copy's load, ending in the loaded element (held, so the browser keeps the
   // decoded picture for the canvas's <img>) or in nothing when it failed.
@@ -103,10 +112,13 @@ export function routeImageSource(origin: string, load: (url: string) => Promise<
       (await loadThumbnail(request)) === undefined ? undefined : `${base(request)}/${imageRouteThumbnail}`,
     image: async (request) => {
       const loaded = loads.get(request.visit)?.get(request.asset.assetId) ?? loadThumbnail(request);
-      return (await loaded) === undefined ? undefined : `${base(request)}#${request.asset.mimeType}`;
+      if ((await loaded) === undefined) return undefined;
+      return originals ? originals.image(request) : `${base(request)}#${request.asset.mimeType}`;
     },
-    // The route's addresses hold nothing of the page's: there is nothing to free.
-    release: () => undefined,
+    // The route's addresses hold nothing of the page's: only the originals' may need freeing.
+    release: (address) => {
+      if (!address.startsWith(origin)) originals?.release(address);
+    },
   };
 }
 

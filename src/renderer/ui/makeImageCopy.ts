@@ -1,6 +1,6 @@
 // Converted copies of an image the page shows. A copy in the image's own type is its stored bytes, not
 // a re-encoding; any other type is drawn once at natural size and encoded at high quality.
-import { imageRoutePrefix, imageSchemeOrigin } from "../../shared/imageAddresses";
+import { imageRoutePrefix } from "../../shared/imageAddresses";
 
 export type CopyFormat = "png" | "jpg" | "webp";
 
@@ -18,10 +18,9 @@ export function copyFailedAlert(format: CopyFormat): string {
   return `未导出副本。请确认原图可用，并选择可写目录和未使用的 .${format} 文件名。`;
 }
 
-/** The page's own addresses: object and data addresses, and the shell's image route or scheme. */
+/** The page's own addresses: object and data addresses, and the local shell's image route. */
 function isLocalImageAddress(url: string): boolean {
   if (url.startsWith("blob:") || url.startsWith("data:image/")) return true;
-  if (url.startsWith(`${imageSchemeOrigin}${imageRoutePrefix}`)) return true;
   try {
     const address = new URL(url, window.location.href);
     return address.origin === window.location.origin && address.pathname.startsWith(imageRoutePrefix);

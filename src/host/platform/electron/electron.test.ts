@@ -317,12 +317,12 @@ describe("Electron image scheme", () => {
   it("is a secure standard scheme registered before the app is ready and answered by the page's session", async () => {
     const { schemes } = await launch();
     expect(schemes.privileged).toEqual([
-      { scheme: "quartzloom-asset", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: "quartzloom-asset", privileges: { standard: true, secure: true } },
     ]);
     expect([...schemes.handlers.keys()]).toEqual(["quartzloom-asset"]);
-    // The page's policy lets it show and read back the scheme's images, and nothing else new.
+    // The page's policy lets it show the scheme's pictures; no script may read them.
     expect(electronContentSecurityPolicy).toContain("img-src 'self' quartzloom-asset: blob: data:");
-    expect(electronContentSecurityPolicy).toContain("connect-src 'self' quartzloom-asset: blob: data:");
+    expect(electronContentSecurityPolicy).toContain("connect-src 'self' blob: data:;");
   });
 
   it("answers an asset's original and its small copy through the image channels", async () => {

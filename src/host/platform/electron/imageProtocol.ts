@@ -1,6 +1,8 @@
-// The Electron shell's image scheme: the page's <img> elements load canvas images from
-// "quartzloom-asset://images/asset/<project id>/<asset id>[/thumbnail]", so the bytes never cross the
-// request channel and Chromium fetches and decodes them in parallel, off the page's thread. The scheme
+// The Electron shell's image scheme: the page's <img> elements load what the canvas shows from
+// "quartzloom-asset://images/asset/<project id>/<asset id>/thumbnail", so those bytes never cross the
+// request channel and Chromium fetches and decodes them in parallel, off the page's thread. (Originals
+// keep crossing the channel: the scheme is another origin than the page's file, and copies and the
+// annotation editor read an original's pixels back.) The scheme
 // is the app's own: no other site can name it, and the window can reach no other page. What an address
 // may name is one asset of one project, read through the same channel handlers the page's requests use
 // (the manifest's file, inside the projects root, opened without following links); anything else
@@ -12,10 +14,10 @@ import { readImageRouteTarget, readRouteImage, type ImageChannels } from "../../
 type SchemeRegistry = Pick<Protocol, "registerSchemesAsPrivileged">;
 type SchemeHandlers = Pick<Protocol, "handle">;
 
-/** Before the app is ready: a secure, standard scheme that fetch may read (copies read images back). */
+/** Before the app is ready: a secure, standard scheme, for pictures only (no script reads it). */
 export function registerImageScheme(protocol: SchemeRegistry): void {
   protocol.registerSchemesAsPrivileged([
-    { scheme: imageScheme, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    { scheme: imageScheme, privileges: { standard: true, secure: true } },
   ]);
 }
 

@@ -103,7 +103,7 @@ export const electronContentSecurityPolicy = [
   `img-src 'self' ${imageScheme}: blob: data: ${new URL(marketBuildProfile.desktopCloudOrigin).origin}`,
   "font-src 'self'",
   // The page reads back its own image addresses to hand stored bytes over unchanged (format copies).
-  `connect-src 'self' ${imageScheme}: blob: data:`,
+  "connect-src 'self' blob: data:",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
