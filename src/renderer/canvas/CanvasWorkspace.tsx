@@ -639,6 +639,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
             history={model.history}
             assetUrls={assetUrls}
             thumbnailUrls={thumbnailUrls}
+            pendingAssets={pendingAssets}
             onAddToCanvas={addFromHistory}
             focusAfterAdd={focusGraph}
             onRetrieve={retrieveFromHistory}

@@ -24,6 +24,8 @@ export interface HistoryPanelProps {
   readonly assetUrls: ReadonlyMap<string, string>;
   /** The host's small copies for the gallery, the original where there is none. */
   readonly thumbnailUrls: ReadonlyMap<string, string>;
+  /** Images of the open canvas whose address has not arrived yet: on their way, not missing. */
+  readonly pendingAssets?: ReadonlySet<string>;
   /** Closes the panel and starts placing an image node that shows the asset. */
   readonly onAddToCanvas: (assetId: string) => void;
   /** Called once the panel is gone after an add, to give the keyboard to the graph. */

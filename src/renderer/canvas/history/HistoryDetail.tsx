@@ -16,6 +16,8 @@ interface HistoryDetailProps {
   readonly record: ListedTask | undefined;
   readonly storedName: string | undefined;
   readonly previewUrl: string | undefined;
+  /** The preview's address is on its way. */
+  readonly previewPending: boolean;
   readonly history: HistoryRecordsStore;
   readonly onSaveName: (taskId: string, name: string) => void;
   readonly onAddToCanvas: (assetId: string) => void;
@@ -55,7 +57,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
         {previewUrl ? (
           <img src={previewUrl} alt={`历史生成预览 ${id}`} draggable={false} />
         ) : (
-          <p>该图片暂不在当前画布中</p>
+          <p>{props.previewPending ? "图片载入中…" : "该图片暂不在当前画布中"}</p>
         )}
       </div>
       {retrievable ? (

@@ -41,7 +41,7 @@ function loadMetadata(projectId: string): ProjectMetadata {
 }
 
 export function HistoryPanel(props: HistoryPanelProps) {
-  const { projectId, history, assetUrls, thumbnailUrls, onClose } = props;
+  const { projectId, history, assetUrls, thumbnailUrls, pendingAssets = noAssets, onClose } = props;
   const state = useStore(history);
   const records = (state.projectId === projectId ? state.records : noRecords) as readonly ListedTask[];
 
@@ -187,6 +187,7 @@ export function HistoryPanel(props: HistoryPanelProps) {
                 metadata={metadata}
                 assetUrls={assetUrls}
                 thumbnailUrls={thumbnailUrls}
+                pendingAssets={pendingAssets}
                 onSelect={setSelectedId}
                 onToggleFavorite={toggleFavorite}
               />
@@ -195,6 +196,11 @@ export function HistoryPanel(props: HistoryPanelProps) {
               record={selected}
               storedName={selected ? metadata.names.get(selected.id) : undefined}
               previewUrl={selected?.resultAssetId ? assetUrls.get(selected.resultAssetId) : undefined}
+              previewPending={
+                selected?.resultAssetId !== undefined &&
+                !assetUrls.has(selected.resultAssetId) &&
+                pendingAssets.has(selected.resultAssetId)
+              }
               history={history}
               onSaveName={saveName}
               onAddToCanvas={addToCanvas}
@@ -218,6 +224,8 @@ export function HistoryPanel(props: HistoryPanelProps) {
 }
 
 const noRecords: readonly ListedTask[] = [];
+const noAssets: ReadonlySet<string> = new Set();
+export const pictureOnItsWay = "图片载入中…";
 
 interface GalleryProps {
   readonly records: readonly ListedTask[];
@@ -225,6 +233,7 @@ interface GalleryProps {
   readonly metadata: HistoryMetadata;
   readonly assetUrls: ReadonlyMap<string, string>;
   readonly thumbnailUrls: ReadonlyMap<string, string>;
+  readonly pendingAssets: ReadonlySet<string>;
   readonly onSelect: (taskId: string) => void;
   readonly onToggleFavorite: (taskId: string) => void;
 }
@@ -235,6 +244,7 @@ export function HistoryGallery({
   metadata,
   assetUrls,
   thumbnailUrls,
+  pendingAssets,
   onSelect,
   onToggleFavorite,
 }: GalleryProps) {
@@ -251,6 +261,7 @@ export function HistoryGallery({
             favorite={metadata.favorites.has(record.id)}
             selected={record.id === selectedId}
             thumbnailUrl={known ? (thumbnailUrls.get(assetId) ?? assetUrls.get(assetId)) : undefined}
+            pending={!known && assetId !== undefined && pendingAssets.has(assetId)}
             onSelect={onSelect}
             onToggleFavorite={onToggleFavorite}
           />
@@ -266,6 +277,7 @@ interface CardProps {
   readonly favorite: boolean;
   readonly selected: boolean;
   readonly thumbnailUrl: string | undefined;
+  readonly pending?: boolean;
   readonly onSelect: (taskId: string) => void;
   readonly onToggleFavorite: (taskId: string) => void;
 }
@@ -277,6 +289,7 @@ export const HistoryCard = memo(function HistoryCard({
   favorite,
   selected,
   thumbnailUrl,
+  pending = false,
   onSelect,
   onToggleFavorite,
 }: CardProps) {
@@ -301,7 +314,11 @@ export const HistoryCard = memo(function HistoryCard({
             />
           ) : (
             <span className="history-card__missing">
-              {record.status === "succeeded" ? "图片不在当前画布" : "尚无生成图片"}
+              {pending
+                ? pictureOnItsWay
+                : record.status === "succeeded"
+                  ? "图片不在当前画布"
+                  : "尚无生成图片"}
             </span>
           )}
         </span>
