@@ -435,7 +435,9 @@ async function workspaceOverview(page: Page, shell: LocalShell, seeded: Seeded) 
   await page.getByRole("button", { name: "进入" }).click();
   const open = page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true });
   await open.waitFor();
-  const render = await firstRender(page, seeded, () => open.click());
+  const render = await profiled(page, "first render, all 2000 at 0.2", () =>
+    firstRender(page, seeded, () => open.click()),
+  );
   if (process.env.BENCH_SCREENSHOTS) {
     await page.screenshot({ path: path.join(process.env.BENCH_SCREENSHOTS, "workspace-overview.png") });
   }
