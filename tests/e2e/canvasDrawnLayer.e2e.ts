@@ -94,43 +94,54 @@ async function drawnPixel(page: Page, at: { x: number; y: number }) {
   }, at);
 }
 
-test("at zoom 0.2 the nodes, their pictures and edges are drawn, and no node is in the DOM while none is in use", async ({
-  page,
-  shell,
-}) => {
-  const { nodes } = await seedGrid(shell, "总览");
-  await openProject(page, shell, "总览");
-  // Nothing is in use: every node is drawn, none is in the DOM.
-  await expect(domNodes(page)).toHaveCount(0);
-  expect(Number(await layer(page).getAttribute("data-nodes"))).toBeGreaterThan(50);
-  expect(Number(await layer(page).getAttribute("data-edges"))).toBeGreaterThan(10);
-  const image = nodes[3]!;
-  const text = nodes[4]!;
-  // The picture of a drawn image node, the white frame of a drawn text node, nothing between them.
-  const [r, g, b] = await drawnPixel(page, await windowPoint(page, image, 125, 130));
-  expect(Math.abs(r! - picture.r) + Math.abs(g! - picture.g) + Math.abs(b! - picture.b)).toBeLessThan(40);
-  expect(await drawnPixel(page, await windowPoint(page, text, 125, 150))).toEqual([255, 255, 255, 255]);
-  expect((await drawnPixel(page, await windowPoint(page, text, 320, 100)))[3]).toBe(0);
+for (const pixelRatio of [1, 2]) {
+  test.describe(() => {
+    test.use({ deviceScaleFactor: pixelRatio });
+    test(`at zoom 0.2 on a display of ${pixelRatio}× pixels the nodes, their pictures and edges are drawn, and no node is in the DOM while none is in use`, async ({
+      page,
+      shell,
+    }) => {
+      const { nodes } = await seedGrid(shell, "总览");
+      await openProject(page, shell, "总览");
+      // The layer's pixels are the display's pixels.
+      const backing = await layer(page).evaluate((canvas: HTMLCanvasElement) => [
+        canvas.width,
+        Math.round(canvas.getBoundingClientRect().width * devicePixelRatio),
+      ]);
+      expect(backing[0]).toBe(backing[1]);
+      // Nothing is in use: every node is drawn, none is in the DOM.
+      await expect(domNodes(page)).toHaveCount(0);
+      expect(Number(await layer(page).getAttribute("data-nodes"))).toBeGreaterThan(50);
+      expect(Number(await layer(page).getAttribute("data-edges"))).toBeGreaterThan(10);
+      const image = nodes[3]!;
+      const text = nodes[4]!;
+      // The picture of a drawn image node, the white frame of a drawn text node, nothing between them.
+      const [r, g, b] = await drawnPixel(page, await windowPoint(page, image, 125, 130));
+      expect(Math.abs(r! - picture.r) + Math.abs(g! - picture.g) + Math.abs(b! - picture.b)).toBeLessThan(40);
+      expect(await drawnPixel(page, await windowPoint(page, text, 125, 150))).toEqual([255, 255, 255, 255]);
+      expect((await drawnPixel(page, await windowPoint(page, text, 320, 100)))[3]).toBe(0);
 
-  // The minimap is one canvas too, with every node on it, not only the ones in the DOM.
-  const minimap = page.getByRole("img", { name: "画布缩略图" });
-  await expect(minimap).toBeVisible();
-  const inked = await minimap.evaluate((canvas: HTMLCanvasElement) => {
-    const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i]! < 235) count += 1;
-    return count / (canvas.width * canvas.height);
+      // The minimap is one canvas too, with every node on it, not only the ones in the DOM.
+      const minimap = page.getByRole("img", { name: "画布缩略图" });
+      await expect(minimap).toBeVisible();
+      const inked = await minimap.evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+        let count = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! < 235) count += 1;
+        return count / (canvas.width * canvas.height);
+      });
+      // The grid covers well over a tenth of the map; one node alone would be a speck.
+      expect(inked).toBeGreaterThan(0.1);
+
+      // Zooming in past the threshold brings back the DOM view with its edges; the layer goes.
+      for (let step = 0; step < 8; step += 1) await page.getByRole("button", { name: "放大" }).click();
+      await expect(layer(page)).toHaveCount(0);
+      await expect(page.getByRole("textbox", { name: "文字内容" }).first()).toBeVisible();
+      expect(await page.locator(".react-flow__edge").count()).toBeGreaterThan(0);
+      await expectAccessible(page);
+    });
   });
-  // The grid covers well over a tenth of the map; one node alone would be a speck.
-  expect(inked).toBeGreaterThan(0.1);
-
-  // Zooming in past the threshold brings back the DOM view with its edges; the layer goes.
-  for (let step = 0; step < 8; step += 1) await page.getByRole("button", { name: "放大" }).click();
-  await expect(layer(page)).toHaveCount(0);
-  await expect(page.getByRole("textbox", { name: "文字内容" }).first()).toBeVisible();
-  expect(await page.locator(".react-flow__edge").count()).toBeGreaterThan(0);
-  await expectAccessible(page);
-});
+}
 
 test("at zoom 0.2 a click selects the node under the pointer, a drag moves it, a port connects and the menu opens", async ({
   page,
