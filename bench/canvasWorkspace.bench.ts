@@ -429,6 +429,25 @@ async function profiled<T>(page: Page, label: string, step: () => Promise<T>): P
 
 type Seeded = Awaited<ReturnType<typeof seed>>;
 
+/**
+ * With BENCH_SCREENSHOTS set, opens a project once more (outside any measurement) and shoots it as soon as
+ * its nodes show and again once its pictures are in.
+ */
+async function beforeAndAfterPictures(page: Page, shell: LocalShell, seeded: Seeded, name: string) {
+  const folder = process.env.BENCH_SCREENSHOTS;
+  if (!folder) return;
+  await page.goto(shell.url);
+  await page.getByRole("button", { name: "进入" }).click();
+  await page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true }).click();
+  await page.waitForFunction(() => {
+    const layer = document.querySelector<HTMLCanvasElement>("canvas.canvas-drawn-layer");
+    return layer ? layer.dataset.nodes !== undefined : document.querySelector(".react-flow__node") !== null;
+  });
+  await page.screenshot({ path: path.join(folder, `${name}-first-frame.png`) });
+  await page.waitForTimeout(3000);
+  await page.screenshot({ path: path.join(folder, `${name}-pictures-in.png`) });
+}
+
 /** Opens the seeded project from the library, measures its first render and a pan at its zoom. */
 async function workspaceOverview(page: Page, shell: LocalShell, seeded: Seeded) {
   await page.goto(shell.url);
@@ -566,6 +585,13 @@ async function main() {
         }),
       );
       return;
+    }
+    if (process.env.BENCH_SCREENSHOTS) {
+      const shots = await browser.newPage({ viewport, locale: "zh-CN" });
+      await shots.addInitScript(keepNames);
+      await beforeAndAfterPictures(shots, shell, seeded, "workspace-full");
+      await beforeAndAfterPictures(shots, shell, overview, "workspace-overview");
+      await shots.close();
     }
     const barePage = await browser.newPage({ viewport, locale: "zh-CN" });
     await barePage.addInitScript(keepNames);
