@@ -8,7 +8,7 @@
 import { build } from "esbuild";
 import path from "node:path";
 import sharp from "sharp";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startLocalShell, type LocalShell } from "../tests/e2e/fixtures/localShell";
 
@@ -433,9 +433,11 @@ type Seeded = Awaited<ReturnType<typeof seed>>;
  * With BENCH_SCREENSHOTS set, opens a project once more (outside any measurement) and shoots it as soon as
  * its nodes show and again once its pictures are in.
  */
-async function beforeAndAfterPictures(page: Page, shell: LocalShell, seeded: Seeded, name: string) {
+async function beforeAndAfterPictures(browser: Browser, shell: LocalShell, seeded: Seeded, name: string) {
   const folder = process.env.BENCH_SCREENSHOTS;
   if (!folder) return;
+  const page = await browser.newPage({ viewport, locale: "zh-CN" });
+  await page.addInitScript("window.__name = (fn) => fn;");
   await page.goto(shell.url);
   await page.getByRole("button", { name: "进入" }).click();
   await page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true }).click();
@@ -446,6 +448,7 @@ async function beforeAndAfterPictures(page: Page, shell: LocalShell, seeded: See
   await page.screenshot({ path: path.join(folder, `${name}-first-frame.png`) });
   await page.waitForTimeout(3000);
   await page.screenshot({ path: path.join(folder, `${name}-pictures-in.png`) });
+  await page.close();
 }
 
 /** Opens the seeded project from the library, measures its first render and a pan at its zoom. */
@@ -586,13 +589,8 @@ async function main() {
       );
       return;
     }
-    if (process.env.BENCH_SCREENSHOTS) {
-      const shots = await browser.newPage({ viewport, locale: "zh-CN" });
-      await shots.addInitScript(keepNames);
-      await beforeAndAfterPictures(shots, shell, seeded, "workspace-full");
-      await beforeAndAfterPictures(shots, shell, overview, "workspace-overview");
-      await shots.close();
-    }
+    await beforeAndAfterPictures(browser, shell, seeded, "workspace-full");
+    await beforeAndAfterPictures(browser, shell, overview, "workspace-overview");
     const barePage = await browser.newPage({ viewport, locale: "zh-CN" });
     await barePage.addInitScript(keepNames);
     const bare = await measureBare(barePage, seeded);
