@@ -1,18 +1,20 @@
 // Avatar benchmark: a 5 MiB image saved from the profile editor in headless Chromium, timed from the press
 // of "保存头像" to the frame that shows the notice "头像已保存" (the bridge, the host's checks, the cloud's
-// avatar route and the fresh account view the notice waits for). The page times itself, so the test
-// driver's own work (its checks before it presses, its polling for the notice) stays out of the figure;
-// the driver's wall time is reported beside it. The baseline posts the very same JSON body straight to
-// the cloud's avatar route with a token and reads the cloud's answer, in the same run, turn about.
-// Goal: within 1.5×.
+// avatar route and the fresh account view the notice waits for). The page times itself, and the browser
+// runs without a test driver's network watch (see kit/plainBrowser), so neither the driver's checks and
+// polling nor its copy of every socket frame land in the figure. The baseline posts the very same JSON
+// body straight to the cloud's avatar route with a token and reads the cloud's answer, in the same run,
+// turn about. Goal: within 1.5×.
 //
 //   npm run bench -- avatarSave                (AVATAR_ROUNDS=8 by default)
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import sharp from "sharp";
-import { chromium } from "@playwright/test";
 import { startCloud } from "../cloud/src/server";
-import { findChromium } from "../scripts/chromium.mjs";
 import { startLocalShell } from "../tests/e2e/fixtures/localShell";
-import { alternate, median, OwnTime } from "./kit/timing";
+import { openPlainPage } from "./kit/plainBrowser";
+import { alternate, OwnTime } from "./kit/timing";
 
 const rounds = Number(process.env.AVATAR_ROUNDS ?? "8");
 const maxBytes = 5 * 1024 * 1024;
@@ -59,10 +61,12 @@ const pageTimer = `void (window.__avatarSaveTime = new Promise((resolve) => {
 async function main(): Promise<void> {
   const cloud = await startCloud({ port: 0, data: ":memory:" });
   const shell = await startLocalShell({ cloudOrigin: cloud.origin });
-  const executablePath = findChromium();
-  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}) });
+  const folder = await mkdtemp(path.join(os.tmpdir(), "ql-avatar-bench-"));
+  let page: Awaited<ReturnType<typeof openPlainPage>> | undefined;
   try {
     const png = await fiveMiBPng();
+    const file = path.join(folder, "avatar.png");
+    await writeFile(file, png);
     const body = JSON.stringify({ mime_type: "image/png", data: png.toString("base64") });
     const register = (phone: string) =>
       fetch(`${cloud.origin}/v1/auth/register`, {
@@ -85,22 +89,23 @@ async function main(): Promise<void> {
     });
     const baselineSession = (await (await register("13900000002")).json()) as { access_token: string };
 
-    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-    await page.goto(shell.url);
-    await page.getByRole("button", { name: "进入" }).click();
-    await page.getByRole("button", { name: "账户菜单" }).click();
-    const center = page.getByRole("dialog", { name: "QuartzLoom 账号" });
-    const notice = center.getByRole("status").filter({ hasText: "头像已保存" });
+    page = await openPlainPage(shell.url);
+    const open = page;
+    const button = (text: string) =>
+      `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(text)})`;
+    const noticeShown = `[...document.querySelectorAll('[role="status"]')].some((n) => n.textContent.includes("头像已保存"))`;
+    await open.waitFor(button("进入"));
+    await open.evaluate(`${button("进入")}.click()`);
+    await open.waitFor(`document.querySelector('[aria-label="账户菜单"]')`);
+    await open.evaluate(`document.querySelector('[aria-label="账户菜单"]').click()`);
+    await open.waitFor(`document.querySelector('input[type="file"]')`);
 
-    const driverTimes: number[] = [];
     const figures = await alternate(
       rounds,
-      async (round) => {
-        const started = performance.now();
-        await center.getByRole("button", { name: "保存头像" }).click();
-        await notice.waitFor();
-        const onPage = (await page.evaluate("window.__avatarSaveTime")) as number;
-        if (round >= 0) driverTimes.push(performance.now() - started);
+      async () => {
+        await open.pressButton("保存头像");
+        const onPage = await open.evaluate<number>("window.__avatarSaveTime");
+        if (!(onPage > 0)) throw new Error("the page did not time the save");
         return new OwnTime(onPage);
       },
       async () => {
@@ -118,25 +123,26 @@ async function main(): Promise<void> {
       {
         // Choosing and reading the file is the user's part; timing starts at "保存头像".
         beforeMeasured: async () => {
-          const chooser = page.waitForEvent("filechooser");
-          await center.getByRole("button", { name: "更换头像" }).click();
-          await (await chooser).setFiles({ name: "avatar.png", mimeType: "image/png", buffer: png });
-          await center.getByRole("button", { name: "保存头像" }).waitFor();
-          await notice.waitFor({ state: "detached" });
-          await page.evaluate(pageTimer);
+          await open.setInputFile('input[type="file"]', file);
+          await open.waitFor(button("保存头像"));
+          await open.waitFor(`!(${noticeShown})`);
+          await open.evaluate(pageTimer);
         },
       },
     );
+    const saved = (await shell.invoke("account:status")) as { avatarDataUrl?: string };
+    if (!saved.avatarDataUrl?.startsWith("data:image/webp;base64,")) throw new Error("no avatar was saved");
     const ratio = figures.measured / figures.baseline;
     console.log(
       `avatar ${(png.length / 1048576).toFixed(2)} MiB, ${rounds} rounds: app ${figures.measured.toFixed(0)} ms ` +
-        `(press to notice, on the page; ${median(driverTimes).toFixed(0)} ms through the test driver), ` +
-        `cloud route ${figures.baseline.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (goal ≤ 1.5×)`,
+        `(press to notice, on the page), cloud route ${figures.baseline.toFixed(0)} ms, ` +
+        `ratio ${ratio.toFixed(2)}× (goal ≤ 1.5×)`,
     );
   } finally {
-    await browser.close();
+    await page?.close();
     await shell.stop();
     await cloud.close();
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
