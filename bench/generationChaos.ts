@@ -10,7 +10,9 @@
 //
 //   npm run bench -- generationChaos
 //   CHAOS_COUNT=100 CHAOS_SEED=7 npm run bench -- generationChaos
-//   QUARTZLOOM_CHAOS_CLOUD_ORIGIN=http://127.0.0.1:8787 QUARTZLOOM_CHAOS_ADMIN_TOKEN=… (an external cloud)
+//   QUARTZLOOM_CHAOS_CLOUD_ORIGIN=http://127.0.0.1:8787 with QUARTZLOOM_CHAOS_ADMIN_TOKEN_FILE=… (a file
+//   holding the admin token) or QUARTZLOOM_CHAOS_ADMIN_TOKEN: an external cloud, such as the cluster of
+//   cloud/bench/clusterChaos.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -75,7 +77,11 @@ interface CloudHandle {
 async function startCloudProcess(folder: string): Promise<CloudHandle> {
   const external = process.env.QUARTZLOOM_CHAOS_CLOUD_ORIGIN;
   if (external !== undefined && external !== "") {
-    const token = process.env.QUARTZLOOM_CHAOS_ADMIN_TOKEN ?? "";
+    const file = process.env.QUARTZLOOM_CHAOS_ADMIN_TOKEN_FILE;
+    const token =
+      file !== undefined && file !== ""
+        ? (await readFile(file, "utf8")).trim()
+        : (process.env.QUARTZLOOM_CHAOS_ADMIN_TOKEN ?? "");
     return { origin: external, token, stop: async () => undefined };
   }
   const data = path.join(folder, "cloud");
@@ -130,14 +136,24 @@ interface AdminTask {
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "ql-chaos-"));
   const cloud = await startCloudProcess(folder);
+  // A cloud of several instances may lose one under a request (the proxy answers 502) or its database for
+  // a moment (503): asked again for a while. A repeated staging of a fault or a top-up only adds chaos or
+  // credits, which no check below counts on.
   const admin = async (method: string, route: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${cloud.origin}${route}`, {
-      method,
-      headers: { authorization: `Bearer ${cloud.token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    if (!response.ok) throw new Error(`admin ${method} ${route}: ${response.status}`);
-    return response.json() as Promise<unknown>;
+    for (let attempt = 0; ; attempt += 1) {
+      const response = await fetch(`${cloud.origin}${route}`, {
+        method,
+        headers: { authorization: `Bearer ${cloud.token}`, "content-type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(10_000),
+      }).catch(() => undefined);
+      if (response?.ok === true) return response.json() as Promise<unknown>;
+      const passing = response === undefined || response.status >= 500;
+      if (!passing || attempt >= 120) {
+        throw new Error(`admin ${method} ${route}: ${response?.status ?? "no answer"}`);
+      }
+      await sleep(250);
+    }
   };
   const entry = await bundleHost("chaos");
   const base = { entry, folder, cloudOrigin: cloud.origin, vaultKey: randomBytes(32).toString("hex") };

@@ -6,39 +6,36 @@
 //
 // Afterwards the ledger check runs in one REPEATABLE READ snapshot and every balance must equal the gift
 // plus the top-up minus the settled prices, exactly. The run fails if the chaos never took over a render,
-// never fired a deadline, never lost a race on a unique key, or never killed an instance mid-render and
-// mid-transfer.
+// never fired a deadline, never lost a race on a unique key, or never killed an instance while it held a
+// render claim and while a result transfer from it was under way.
 //
 //   npx tsx cloud/bench/clusterBench.ts [accounts] [generations] [seed]
 //   CLUSTER_BENCH_SEED=… npm run bench -- clusterBench
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, request, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { createRequire } from "node:module";
+import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import pg from "pg";
 import { startPostgres } from "../../scripts/postgres.mjs";
-import { seededRandom, type Random } from "../../src/testing/imageMutations";
+import { seededRandom } from "../../src/testing/imageMutations";
 import { checkLedger } from "../src/ledgerCheck";
 import { openCloudDatabase } from "../src/store/database";
+import { runChaos, startCluster, type Instance, type RoundRobinProxy } from "./kit/cluster";
+import { adminClient, LoadClient, orderFor, percentile, registerAccount, sleep } from "./kit/loadClient";
 
 const accounts = Number(process.argv[2] ?? 50);
 const perAccount = Number(process.argv[3] ?? 40);
 const seed = Number(process.argv[4] ?? process.env.CLUSTER_BENCH_SEED ?? Date.now() % 1_000_000);
 if (!Number.isSafeInteger(seed)) throw new Error(`seed must be a whole number, not ${String(seed)}`);
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const leaseMs = 1500;
 const cloudOptions = {
   modelDelayMs: 30,
   deadlineMs: 8000,
   sweepIntervalMs: 25,
   renderLeaseMs: leaseMs,
+  deadlineLeaseMs: leaseMs,
   storeBusyRetryMs: 2000,
 };
 
@@ -57,232 +54,6 @@ const faults = [
   { fault: "no-deadline" },
 ] as const;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** One cloud process on a fixed port, so it can be killed and started again where the proxy expects it. */
-class Instance {
-  child: ChildProcess | undefined;
-  constructor(
-    readonly port: number,
-    private readonly options: Record<string, unknown>,
-  ) {}
-
-  async start(): Promise<void> {
-    // tsx as a loader of this very process, not its command line (which runs the program in a child that
-    // a SIGKILL of ours would not reach).
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href,
-        path.join(here, "..", "src", "testing", "cloudProcessMain.ts"),
-        JSON.stringify({ ...this.options, port: this.port }),
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    this.child = child;
-    await new Promise<void>((resolve, reject) => {
-      let seen = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        seen += chunk.toString("utf8");
-        if (seen.includes("listening ")) resolve();
-      });
-      child.once("exit", (code) => reject(new Error(`a cloud instance ended early (${String(code)})`)));
-    });
-  }
-
-  get alive(): boolean {
-    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  async kill(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
-    const child = this.child;
-    if (child === undefined || !this.alive) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill(signal);
-    await exited;
-  }
-}
-
-/** Round-robin over the instances' ports, one upstream connection per request. */
-class RoundRobinProxy {
-  private next = 0;
-  private server: Server | undefined;
-  origin = "";
-  /** Result transfers under way, per upstream port. */
-  readonly transfers = new Map<number, number>();
-
-  constructor(private readonly ports: number[]) {}
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const port = this.ports[this.next++ % this.ports.length] ?? 0;
-      const transfer = /\/result$/.test(req.url ?? "");
-      const upstream = request(
-        { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers, agent: false },
-        (answer: IncomingMessage) => {
-          if (transfer) this.transfers.set(port, (this.transfers.get(port) ?? 0) + 1);
-          const done = () => {
-            if (transfer) this.transfers.set(port, (this.transfers.get(port) ?? 1) - 1);
-          };
-          answer.once("close", done);
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-          answer.once("error", () => res.destroy());
-        },
-      );
-      upstream.once("error", () => {
-        if (!res.headersSent) {
-          res.writeHead(502, { "content-type": "application/json" });
-          res.end('{"error":"BAD_GATEWAY"}');
-        } else res.destroy();
-      });
-      req.pipe(upstream);
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  close(): Promise<void> {
-    this.server?.closeAllConnections();
-    return new Promise((resolve) => this.server?.close(() => resolve()));
-  }
-}
-
-interface View {
-  id: string;
-  state: string;
-  reservation_status: string;
-  delivery_protocol: number;
-  result_ready: boolean;
-  credits: string;
-}
-
-/** A desktop as far as the ledger is concerned: retries everything under the same idempotency key. */
-class Client {
-  constructor(
-    private readonly origin: string,
-    private readonly token: string,
-    private readonly random: Random,
-    private readonly latencies: number[],
-  ) {}
-
-  async call(
-    method: string,
-    p: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-    timeoutMs = 10_000,
-  ) {
-    const started = performance.now();
-    const response = await fetch(this.origin + p, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-        ...headers,
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    this.latencies.push(performance.now() - started);
-    return { status: response.status, headers: response.headers, bytes };
-  }
-
-  async json(method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
-    const reply = await this.call(method, p, body, headers, 3000);
-    let parsed: unknown;
-    try {
-      parsed = reply.bytes.length > 0 ? JSON.parse(reply.bytes.toString()) : undefined;
-    } catch {
-      parsed = undefined;
-    }
-    return { status: reply.status, body: parsed };
-  }
-
-  async retry<T>(step: () => Promise<T | undefined>): Promise<T> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        const value = await step();
-        if (value !== undefined) return value;
-      } catch {
-        // retried below
-      }
-      await sleep(Math.min(500, 20 * 2 ** Math.min(attempt, 5)));
-    }
-  }
-
-  lookup(key: string): Promise<View> {
-    return this.retry(async () => {
-      const reply = await this.json("GET", `/v1/generations/by-client-key/${key}`);
-      return reply.status === 200 ? (reply.body as View) : undefined;
-    });
-  }
-
-  create(order: Record<string, unknown>): Promise<View> {
-    const key = order.client_idempotency_key as string;
-    return this.retry(async () => {
-      // Two identical creates at the same moment, as a double click would send them: through the proxy
-      // they reach two instances.
-      const replies = await Promise.allSettled(
-        [0, 1].map(() => this.json("POST", "/v1/generations", order, { "x-quartzloom-version": "0.1.0" })),
-      );
-      for (const r of replies)
-        if (r.status === "fulfilled" && (r.value.status === 200 || r.value.status === 201))
-          return r.value.body as View;
-      const found = await this.json("GET", `/v1/generations/by-client-key/${key}`).catch(() => undefined);
-      return found?.status === 200 ? (found.body as View) : undefined;
-    });
-  }
-
-  async generate(order: Record<string, unknown>): Promise<View> {
-    const key = order.client_idempotency_key as string;
-    let view = await this.create(order);
-    for (;;) {
-      if (view.state === "timed_out" || (view.state === "failed" && view.reservation_status !== "reserved"))
-        return view;
-      if (view.result_ready) break;
-      if (this.random() < 0.2)
-        await this.json("POST", `/v1/generations/${view.id}/reconcile`, {}).catch(() => undefined);
-      await sleep(40);
-      view = await this.lookup(key);
-    }
-    for (;;) {
-      const result = await this.call("GET", `/v1/generations/${view.id}/result`).catch(() => undefined);
-      if (result?.status === 410 || result?.status === 422) return this.lookup(key);
-      if (result?.status === 200 && result.headers.get("x-result-sha256") === sha256(result.bytes)) {
-        if (view.delivery_protocol === 1) {
-          const receipt = {
-            requestId: view.id,
-            sha256: sha256(result.bytes),
-            token: result.headers.get("x-delivery-receipt"),
-          };
-          for (let i = 0; i < 2; i += 1) {
-            await this.retry(async () => {
-              const reply = await this.json("POST", `/v1/generations/${view.id}/confirm`, receipt);
-              return reply.status === 200 ? true : undefined;
-            });
-          }
-        }
-        return this.lookup(key);
-      }
-      await sleep(30);
-      view = await this.lookup(key);
-      if (view.state === "timed_out" || view.reservation_status === "released") return view;
-    }
-  }
-}
-
 interface PhaseResult {
   readonly name: string;
   readonly seconds: number;
@@ -294,61 +65,27 @@ interface PhaseResult {
   readonly counts: Record<string, number>;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
-
 async function phase(
   name: string,
   store: { database?: string; data?: string },
   instanceCount: number,
   chaos:
     | ((
-        instances: Instance[],
-        proxy: RoundRobinProxy,
+        cluster: { instances: Instance[]; proxy: RoundRobinProxy },
         counts: Record<string, number>,
         done: () => boolean,
       ) => Promise<void>)
     | undefined,
   readAdminToken: () => Promise<string>,
 ): Promise<PhaseResult> {
-  const ports = await Promise.all(Array.from({ length: instanceCount }, () => freePort()));
-  const proxy = new RoundRobinProxy(ports);
-  await proxy.start();
-  const instances = ports.map(
-    (port) =>
-      new Instance(port, {
-        ...cloudOptions,
-        ...store,
-        data: store.data ?? ":memory:",
-        publicOrigin: proxy.origin,
-      }),
-  );
-  // One after the other the first time: the first makes the schema, the rest find it (racing migrations
-  // are proven by the store's own tests).
-  for (const instance of instances) await instance.start();
+  const { instances, proxy } = await startCluster(instanceCount, {
+    ...cloudOptions,
+    ...store,
+    data: store.data ?? ":memory:",
+  });
   const adminToken = await readAdminToken();
   process.stderr.write(`${name}: ${instanceCount} instance(s) up\n`);
-  const admin = async (method: string, p: string, body?: unknown): Promise<Record<string, unknown>> => {
-    for (;;) {
-      try {
-        const reply = await fetch(proxy.origin + p, {
-          method,
-          headers: {
-            authorization: `Bearer ${adminToken}`,
-            ...(body === undefined ? {} : { "content-type": "application/json" }),
-          },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-          signal: AbortSignal.timeout(3000),
-        });
-        if (reply.status < 500) return (await reply.json()) as Record<string, unknown>;
-      } catch {
-        // an instance went away under the request: ask again
-      }
-      await sleep(50);
-    }
-  };
+  const admin = adminClient(proxy.origin, adminToken);
   await admin("PUT", "/admin/models/nano-banana-2/delivery", { protocol: 1 });
 
   const draw = seededRandom(seed);
@@ -362,35 +99,10 @@ async function phase(
   let generations = 0;
   let finished = false;
   const started = performance.now();
-  const chaosRun = chaos?.(instances, proxy, counts, () => finished);
+  const chaosRun = chaos?.({ instances, proxy }, counts, () => finished);
   await Promise.all(
     Array.from({ length: accounts }, async (_, a) => {
-      const password = "bench-pass";
-      const registered = await new Client(proxy.origin, "", seededRandom(a), latencies).retry(async () => {
-        const reply = await fetch(`${proxy.origin}/v1/auth/register`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({
-            phone: `1370000${String(a).padStart(4, "0")}`,
-            email: `c${a}@example.com`,
-            password,
-            confirm_password: password,
-          }),
-          signal: AbortSignal.timeout(5000),
-        });
-        if (reply.status === 201) return (await reply.json()) as { access_token: string; user_id: string };
-        if (reply.status !== 409) return undefined;
-        // Registered by a request whose answer was lost: sign in instead.
-        const login = await fetch(`${proxy.origin}/v1/auth/login`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ login: `1370000${String(a).padStart(4, "0")}`, password }),
-          signal: AbortSignal.timeout(5000),
-        });
-        return login.status === 200
-          ? ((await login.json()) as { access_token: string; user_id: string })
-          : undefined;
-      });
+      const registered = await registerAccount(proxy.origin, "1370000", a);
       const { plan, polls } = randoms[a] ?? { plan: seededRandom(a), polls: seededRandom(-a) };
       const topup = 2000 + Math.floor(plan() * 2000);
       // A top-up is not idempotent: asked once, and its effect read back from the ledger at the end.
@@ -400,35 +112,15 @@ async function phase(
       for (let g = 0; g < perAccount; g += 1) {
         const fault = faults[Math.floor(plan() * faults.length)] ?? faults[0];
         await admin("POST", "/admin/faults", { ...fault, account_id: registered.user_id, times: 1 });
-        const order =
-          g % 2 === 0
-            ? {
-                delivery_protocol: 2,
-                client_idempotency_key: randomUUID(),
-                model: "gpt-image-2",
-                prompt: `方案 ${a}-${g}`,
-                width: 1280,
-                height: 720,
-                quality: "medium",
-              }
-            : {
-                delivery_protocol: 2,
-                client_idempotency_key: randomUUID(),
-                model: "nano-banana-2",
-                prompt: `方案 ${a}-${g}`,
-                resolution: "1k",
-                ratio: "1:1",
-              };
-        const view = await new Client(proxy.origin, token, polls, latencies).generate(order);
+        const { view } = await new LoadClient(proxy.origin, token, polls, latencies).generate(
+          orderFor(a, g, randomUUID()),
+        );
         generations += 1;
         if (view.reservation_status === "settled") settledTotal += Number(view.credits);
       }
-      const credits = await new Client(proxy.origin, token, polls, latencies).retry(async () => {
-        const reply = await new Client(proxy.origin, token, polls, latencies).json("GET", "/v1/me/credits");
-        return reply.status === 200 ? (reply.body as { available: string }) : undefined;
-      });
+      const available = await new LoadClient(proxy.origin, token, polls, latencies).credits();
       token = "";
-      if (Number(credits.available) !== 1000 + topup - settledTotal) mismatches += 1;
+      if (available !== 1000 + topup - settledTotal) mismatches += 1;
     }),
   );
   const seconds = (performance.now() - started) / 1000;
@@ -452,12 +144,16 @@ async function phase(
   const ledger = await checkLedger(db, Date.now() + Number(offset?.value ?? 0), 60_000);
   const tasks = await db
     .selectFrom("tasks")
-    .select(["state", "reservation_status", "render_claims"])
+    .select(["state", "reservation_status", "render_claims", "deadline_claims"])
     .execute();
   counts["deadline firings"] = tasks.filter(
     (t) => t.state === "timed_out" && t.reservation_status === "released",
   ).length;
   counts["renders taken over"] = tasks.reduce((sum, t) => sum + Math.max(0, t.render_claims - 1), 0);
+  counts["deadline claims taken over"] = tasks.reduce(
+    (sum, t) => sum + Math.max(0, t.deadline_claims - 1),
+    0,
+  );
   await db.destroy();
   return {
     name,
@@ -515,49 +211,25 @@ try {
       "3 instances, PostgreSQL, chaos",
       { database: shared },
       3,
-      async (instances, proxy, counts, done) => {
-        const random = seededRandom(seed + 7);
-        const bump = (key: string) => (counts[key] = (counts[key] ?? 0) + 1);
+      async ({ instances, proxy }, counts, done) => {
         const db = await openCloudDatabase(shared);
-        let stalled = false;
-        let restarted = false;
-        const startedAt = Date.now();
-        while (!done()) {
-          await sleep(800 + random() * 800);
-          if (done()) break;
-          const elapsed = Date.now() - startedAt;
-          if (!stalled && elapsed > 6000) {
-            stalled = true;
-            const victim = instances[Math.floor(random() * instances.length)];
-            victim?.child?.kill("SIGSTOP");
-            await sleep(leaseMs * 2);
-            victim?.child?.kill("SIGCONT");
-            bump("stalls past the lease");
-            continue;
-          }
-          if (!restarted && elapsed > 12_000) {
-            restarted = true;
-            await server.restart();
-            bump("database restarts");
-            continue;
-          }
-          const victim = instances[Math.floor(random() * instances.length)];
-          if (victim === undefined || !victim.alive) continue;
-          const running = await db
-            .selectFrom("tasks")
-            .select("id")
-            .where("state", "=", "running")
-            .limit(1)
-            .execute()
-            .catch(() => []);
-          if ((proxy.transfers.get(victim.port) ?? 0) > 0) bump("kills mid-transfer");
-          if (running.length > 0) bump("kills while a render was claimed");
-          await victim.kill();
-          bump("instances killed");
-          await sleep(200);
-          await victim.start();
+        try {
+          await runChaos({
+            instances,
+            proxy,
+            server,
+            db,
+            random: seededRandom(seed + 7),
+            leaseMs,
+            stallAfterMs: 6000,
+            restartAfterMs: 12_000,
+            pauseMs: 800,
+            counts,
+            done,
+          });
+        } finally {
+          await db.destroy();
         }
-        await db.destroy();
       },
       admin(shared),
     ),
@@ -592,7 +264,7 @@ const required = [
   "renders taken over",
   "deadline firings",
   "races lost on unique keys",
-  "kills while a render was claimed",
+  "kills while the victim held a render claim",
   "kills mid-transfer",
 ];
 const missing = chaos === undefined ? required : required.filter((k) => (chaos.counts[k] ?? 0) === 0);

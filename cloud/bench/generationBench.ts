@@ -11,9 +11,10 @@
 // The same seed tops up the same amounts and injects the same faults in the same order per account; the
 // interleaving of the parallel accounts, and so the polls each makes, are still the machine's.
 
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { seededRandom, type Random } from "../../src/testing/imageMutations";
-import { startCloud, type RunningCloud } from "../src/server";
+import { startCloud } from "../src/server";
+import { LoadClient, orderFor, registerAccount } from "./kit/loadClient";
 
 const accounts = Number(process.argv[2] ?? 50);
 const perAccount = Number(process.argv[3] ?? 20);
@@ -34,132 +35,6 @@ const faults = [
   { fault: "no-deadline" },
   { fault: "timeout", route: "lookup" },
 ] as const;
-
-interface View {
-  id: string;
-  state: string;
-  reservation_status: string;
-  delivery_protocol: number;
-  result_ready: boolean;
-  credits: string;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-
-class Client {
-  constructor(
-    private readonly cloud: RunningCloud,
-    private readonly token: string,
-    private readonly random: Random,
-  ) {}
-
-  async call(
-    method: string,
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-    timeoutMs = 10_000,
-  ) {
-    const response = await fetch(this.cloud.origin + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-        ...headers,
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, bytes };
-  }
-
-  async json(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const reply = await this.call(method, path, body, headers, 3000);
-    return {
-      status: reply.status,
-      body: reply.bytes.length > 0 ? (JSON.parse(reply.bytes.toString()) as unknown) : undefined,
-    };
-  }
-
-  /** Any failure (network, 5xx, 429) is retried; the key keeps the cloud from making a second task. */
-  async retry<T>(step: () => Promise<T | undefined>): Promise<T> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        const value = await step();
-        if (value !== undefined) return value;
-      } catch {
-        // retried below
-      }
-      await sleep(Math.min(500, 20 * 2 ** Math.min(attempt, 5)));
-    }
-  }
-
-  async lookup(key: string): Promise<View> {
-    return this.retry(async () => {
-      const reply = await this.json("GET", `/v1/generations/by-client-key/${key}`);
-      return reply.status === 200 ? (reply.body as View) : undefined;
-    });
-  }
-
-  async create(order: Record<string, unknown>): Promise<View> {
-    const key = order.client_idempotency_key as string;
-    return this.retry(async () => {
-      // Two identical creates at the same moment, as a double click would send them.
-      const replies = await Promise.allSettled(
-        [0, 1].map(() => this.json("POST", "/v1/generations", order, { "x-quartzloom-version": "0.1.0" })),
-      );
-      for (const r of replies)
-        if (r.status === "fulfilled" && (r.value.status === 200 || r.value.status === 201))
-          return r.value.body as View;
-      const found = await this.json("GET", `/v1/generations/by-client-key/${key}`).catch(() => undefined);
-      return found?.status === 200 ? (found.body as View) : undefined;
-    });
-  }
-
-  /** Runs one generation to its end; answers the final view and whether the client holds the image. */
-  async generate(order: Record<string, unknown>): Promise<{ view: View; delivered: boolean }> {
-    const key = order.client_idempotency_key as string;
-    let view = await this.create(order);
-    for (;;) {
-      if (view.state === "timed_out" || (view.state === "failed" && view.reservation_status !== "reserved")) {
-        return { view, delivered: false };
-      }
-      if (view.result_ready) break;
-      if (this.random() < 0.2)
-        await this.json("POST", `/v1/generations/${view.id}/reconcile`, {}).catch(() => undefined);
-      await sleep(40);
-      view = await this.lookup(key);
-    }
-    for (;;) {
-      const result = await this.call("GET", `/v1/generations/${view.id}/result`).catch(() => undefined);
-      if (result?.status === 410 || result?.status === 422)
-        return { view: await this.lookup(key), delivered: false };
-      if (result?.status === 200 && result.headers.get("x-result-sha256") === sha256(result.bytes)) {
-        if (view.delivery_protocol === 1) {
-          const receipt = {
-            requestId: view.id,
-            sha256: sha256(result.bytes),
-            token: result.headers.get("x-delivery-receipt"),
-          };
-          // Confirm twice, as a retry after a lost answer would.
-          for (let i = 0; i < 2; i += 1) {
-            await this.retry(async () => {
-              const reply = await this.json("POST", `/v1/generations/${view.id}/confirm`, receipt);
-              return reply.status === 200 ? true : undefined;
-            });
-          }
-        }
-        const final = await this.lookup(key);
-        return { view: final, delivered: final.reservation_status === "settled" };
-      }
-      await sleep(30);
-      view = await this.lookup(key);
-      if (view.state === "timed_out") return { view, delivered: false };
-    }
-  }
-}
 
 /**
  * Two generators per account, drawn from the seed: one for the top-up and the faults, drawn a fixed number
@@ -197,21 +72,11 @@ async function phase(withFaults: boolean) {
   const drawn = new Map<string, number>();
   await Promise.all(
     Array.from({ length: accounts }, async (_, a) => {
-      const password = "bench-pass";
-      const registered = await fetch(`${cloud.origin}/v1/auth/register`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          phone: `1360000${String(a).padStart(4, "0")}`,
-          email: `b${a}@example.com`,
-          password,
-          confirm_password: password,
-        }),
-      }).then((r) => r.json() as Promise<{ access_token: string; user_id: string }>);
+      const registered = await registerAccount(cloud.origin, "1360000", a);
       const { plan, polls } = randoms[a] ?? { plan: seededRandom(a), polls: seededRandom(-a) };
       const topup = 400 + Math.floor(plan() * 1600);
       await admin("POST", `/admin/accounts/${registered.user_id}/credits`, { amount: topup, kind: "topup" });
-      const client = new Client(cloud, registered.access_token, polls);
+      const client = new LoadClient(cloud.origin, registered.access_token, polls);
       let settledTotal = 0;
       for (let g = 0; g < perAccount; g += 1) {
         if (withFaults) {
@@ -220,33 +85,13 @@ async function phase(withFaults: boolean) {
           drawn.set(name, (drawn.get(name) ?? 0) + 1);
           await admin("POST", "/admin/faults", { ...fault, account_id: registered.user_id, times: 1 });
         }
-        const order =
-          g % 2 === 0
-            ? {
-                delivery_protocol: 2,
-                client_idempotency_key: randomUUID(),
-                model: "gpt-image-2",
-                prompt: `方案 ${a}-${g}`,
-                width: 1280,
-                height: 720,
-                quality: "medium",
-              }
-            : {
-                delivery_protocol: 2,
-                client_idempotency_key: randomUUID(),
-                model: "nano-banana-2",
-                prompt: `方案 ${a}-${g}`,
-                resolution: "1k",
-                ratio: "1:1",
-              };
-        const outcome = await client.generate(order);
+        const outcome = await client.generate(orderFor(a, g, randomUUID()));
         generations += 1;
         if (outcome.delivered) delivered += 1;
         if (outcome.view.reservation_status === "settled") settledTotal += Number(outcome.view.credits);
         if (withFaults) await admin("DELETE", "/admin/faults");
       }
-      const credits = await client.json("GET", "/v1/me/credits");
-      const available = Number((credits.body as { available: string }).available);
+      const available = await client.credits();
       if (available !== 1000 + topup - settledTotal) mismatches += 1;
     }),
   );
