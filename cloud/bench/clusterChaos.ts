@@ -1,6 +1,7 @@
 // The desktop's chaos benchmark (bench/generationChaos.ts: the real host killed at random, cloud faults,
 // one model on a chaotic stand-in server) against three cloud instances over one PostgreSQL database behind
-// the per-request round-robin proxy, while the instances themselves are SIGKILLed and started again, one is
+// the per-request round-robin proxy (which, like a production balancer, passes a request an instance that
+// is down refused to the next one), while the instances themselves are SIGKILLed and started again, one is
 // SIGSTOPped past its leases and the database is restarted once.
 //
 // The chaos benchmark checks what the desktop holds: every task succeeded with the very image the cloud
@@ -43,16 +44,20 @@ try {
   await admin.end();
   const database = server.url("chaos_cluster");
   // What the chaos benchmark's own cloud runs with, over the shared store and with leases a kill outlasts.
-  const { instances, proxy } = await startCluster(3, {
-    database,
-    data: ":memory:",
-    modelDelayMs: 500,
-    deadlineMs: 60_000,
-    minPollIntervalMs: 0,
-    renderLeaseMs: leaseMs,
-    deadlineLeaseMs: leaseMs,
-    providers: model.providers,
-  });
+  const { instances, proxy } = await startCluster(
+    3,
+    {
+      database,
+      data: ":memory:",
+      modelDelayMs: 500,
+      deadlineMs: 60_000,
+      minPollIntervalMs: 0,
+      renderLeaseMs: leaseMs,
+      deadlineLeaseMs: leaseMs,
+      providers: model.providers,
+    },
+    true,
+  );
   const db = await openCloudDatabase(database);
   const token = await db
     .selectFrom("settings")
@@ -119,6 +124,34 @@ try {
     (sum, t) => sum + Math.max(0, t.deadline_claims - 1),
     0,
   );
+  // Work lost: an image rendered for a task that timed out. When it was rendered, and what the desktop
+  // asked for since, tells a render too late to deliver from a delivery that never came.
+  const lost = await db
+    .selectFrom("tasks")
+    .innerJoin("task_results", "task_results.task_id", "tasks.id")
+    .select([
+      "tasks.id",
+      "tasks.model",
+      "tasks.delivery_protocol",
+      "tasks.created_at",
+      "tasks.completed_at",
+      "tasks.deadline_at",
+      "tasks.render_claims",
+    ])
+    .where("tasks.state", "=", "timed_out")
+    .execute();
+  for (const t of lost) {
+    const stages = await db
+      .selectFrom("delivery_reports")
+      .select(["stage", "created_at"])
+      .where("task_id", "=", t.id)
+      .execute();
+    const at = (ms: number | null) =>
+      ms === null ? "never" : `${((ms - t.created_at) / 1000).toFixed(1)} s`;
+    console.log(
+      `rendered but timed out: ${t.id} ${t.model} (protocol ${t.delivery_protocol}): deadline ${at(t.deadline_at)}, completed ${at(t.completed_at)}, render claims ${t.render_claims}, stages ${stages.map((r) => `${r.stage}@${at(r.created_at)}`).join(" ") || "none"}`,
+    );
+  }
   await db.destroy();
   for (const instance of instances) await instance.kill("SIGTERM");
   await proxy.close();

@@ -72,7 +72,11 @@ export class Instance {
   }
 }
 
-/** Round-robin over the instances' ports, one upstream connection per request. */
+/**
+ * Round-robin over the instances' ports, one upstream connection per request. With `passOnRefused`, a
+ * request whose connection an instance refused (it is down: the request never reached it) goes to the next
+ * one, as a production balancer does; a request cut after it reached an instance is never sent again.
+ */
 export class RoundRobinProxy {
   private next = 0;
   private server: Server | undefined;
@@ -80,32 +84,47 @@ export class RoundRobinProxy {
   /** Result transfers under way, per upstream port. */
   readonly transfers = new Map<number, number>();
 
-  constructor(private readonly ports: number[]) {}
+  constructor(
+    private readonly ports: number[],
+    private readonly passOnRefused = false,
+  ) {}
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
-      const port = this.ports[this.next++ % this.ports.length] ?? 0;
       const transfer = /\/result$/.test(req.url ?? "");
-      const upstream = request(
-        { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers, agent: false },
-        (answer: IncomingMessage) => {
-          if (transfer) this.transfers.set(port, (this.transfers.get(port) ?? 0) + 1);
-          const done = () => {
-            if (transfer) this.transfers.set(port, (this.transfers.get(port) ?? 1) - 1);
-          };
-          answer.once("close", done);
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-          answer.once("error", () => res.destroy());
-        },
-      );
-      upstream.once("error", () => {
-        if (!res.headersSent) {
-          res.writeHead(502, { "content-type": "application/json" });
-          res.end('{"error":"BAD_GATEWAY"}');
-        } else res.destroy();
-      });
-      req.pipe(upstream);
+      const send = (body: Buffer | undefined, triesLeft: number) => {
+        const port = this.ports[this.next++ % this.ports.length] ?? 0;
+        const upstream = request(
+          { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers, agent: false },
+          (answer: IncomingMessage) => {
+            if (transfer) this.transfers.set(port, (this.transfers.get(port) ?? 0) + 1);
+            const done = () => {
+              if (transfer) this.transfers.set(port, (this.transfers.get(port) ?? 1) - 1);
+            };
+            answer.once("close", done);
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+            answer.once("error", () => res.destroy());
+          },
+        );
+        upstream.once("error", (error: NodeJS.ErrnoException) => {
+          if (body !== undefined && error.code === "ECONNREFUSED" && triesLeft > 1) {
+            send(body, triesLeft - 1);
+          } else if (!res.headersSent) {
+            res.writeHead(502, { "content-type": "application/json" });
+            res.end('{"error":"BAD_GATEWAY"}');
+          } else res.destroy();
+        });
+        if (body === undefined) req.pipe(upstream);
+        else upstream.end(body);
+      };
+      if (!this.passOnRefused) {
+        send(undefined, 1);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.once("end", () => send(Buffer.concat(chunks), this.ports.length));
     });
     await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
@@ -121,9 +140,10 @@ export class RoundRobinProxy {
 export async function startCluster(
   count: number,
   options: Record<string, unknown>,
+  passOnRefused = false,
 ): Promise<{ instances: Instance[]; proxy: RoundRobinProxy }> {
   const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-  const proxy = new RoundRobinProxy(ports);
+  const proxy = new RoundRobinProxy(ports, passOnRefused);
   await proxy.start();
   const instances = ports.map((port) => new Instance(port, { ...options, publicOrigin: proxy.origin }));
   // The first makes the schema, the rest find it (racing migrations are proven by the store's own tests).
