@@ -50,12 +50,17 @@ async function generate(e: Engine, referenceAssetIds: string[] = []) {
   const command = e.command({ referenceAssetIds });
   const queued = await e.service.submit(command);
   const task = await e.clock.drive(e.service.waitUntilSettled(queued.id));
-  const [cloudTask] = (await cloudTasks(e, command.origin!.requestId)) as unknown as {
+  const cloudTask = await cloudTaskOf(e, command.origin!.requestId);
+  return { task, cloudTask, requestId: command.origin!.requestId };
+}
+
+async function cloudTaskOf(e: Engine, requestId: string) {
+  const [cloudTask] = (await cloudTasks(e, requestId)) as unknown as {
     reservation_status: string;
     state: string;
     provider_failure: string | null;
   }[];
-  return { task, cloudTask };
+  return cloudTask;
 }
 
 async function expectBooksBalanced(e: Engine): Promise<void> {
@@ -96,28 +101,45 @@ const outcomes: [string, StandInBehaviour, string | undefined, string, string | 
   ["a slow answer", { kind: "slow" }, "GENERATION_TIMED_OUT", "released", "timed out"],
 ];
 
+// Reaching the deadline takes the engine through about 870 steps of its clock (its 40 ms settle checks and
+// the cloud polls over 30 s), each waiting for the engine to go quiet: several seconds alone, over twenty on
+// a busy machine. That is honest work, so these cases get the room for it.
+const throughTheDeadline = 60_000;
+
 describe.each(["http-json", "images-api"] as const)("the %s provider", (api) => {
-  it.each(outcomes)("%s", async (_name, behaviour, code, reservation, failure) => {
-    const e = await begin(api);
-    standIn!.next(behaviour);
-    const { task, cloudTask } = await generate(e);
-    if (code === undefined) {
-      expect(task.status).toBe("succeeded");
-      const share = await e.assets.readShareAsset(task.snapshot.projectId, task.resultAssetId!);
-      const meta = await sharp(Buffer.from(share.bytes)).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual(["png", 1024, 1024]);
-    } else {
-      expect(task.status).toBe("failed");
-      expect(task.error?.code).toBe(code);
-    }
-    expect(cloudTask?.reservation_status).toBe(reservation);
-    expect(cloudTask?.provider_failure).toBe(failure);
-    // A slow answer is not left running once the deadline has passed: the call is hung up.
-    if (behaviour.kind === "slow" || behaviour.kind === "hang") expect(standIn!.cutShort).toBe(1);
-    expect(standIn!.requests).toHaveLength(1);
-    expect(standIn!.requests[0]?.headers.authorization).toBe(`Bearer ${key}`);
-    await expectBooksBalanced(e);
-  });
+  it.each(outcomes)(
+    "%s",
+    { timeout: throughTheDeadline },
+    async (_name, behaviour, code, reservation, failure) => {
+      const e = await begin(api);
+      standIn!.next(behaviour);
+      const { task, cloudTask, requestId } = await generate(e);
+      if (code === undefined) {
+        expect(task.status).toBe("succeeded");
+        const share = await e.assets.readShareAsset(task.snapshot.projectId, task.resultAssetId!);
+        const meta = await sharp(Buffer.from(share.bytes)).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(["png", 1024, 1024]);
+      } else {
+        expect(task.status).toBe("failed");
+        expect(task.error?.code).toBe(code);
+      }
+      expect(cloudTask?.reservation_status).toBe(reservation);
+      // At the deadline the reservation goes back at once, and the desktop may hear of it before the model's
+      // call has ended: why the model gave nothing is noted when the call ends, and the hang-up reaches the
+      // stand-in after that. Both are waited for, not read at the moment the desktop settles.
+      const settled = { timeout: 10_000 };
+      await expect
+        .poll(async () => (await cloudTaskOf(e, requestId))?.provider_failure, settled)
+        .toBe(failure);
+      // A slow answer is not left running once the deadline has passed: the call is hung up.
+      if (behaviour.kind === "slow" || behaviour.kind === "hang") {
+        await expect.poll(() => standIn!.cutShort, settled).toBe(1);
+      }
+      expect(standIn!.requests).toHaveLength(1);
+      expect(standIn!.requests[0]?.headers.authorization).toBe(`Bearer ${key}`);
+      await expectBooksBalanced(e);
+    },
+  );
 
   it("sends the prompt, the model's own name, the size and the references in order", async () => {
     const e = await begin(api);
