@@ -1,6 +1,6 @@
 // The package checks against small fixture packages: a sound one passes, and each fault that would break
 // the app on a user's machine is refused with its own problem.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as ResEdit from "resedit";
@@ -12,7 +12,7 @@ import {
   requiredModules,
 } from "./checkWindowsPackage.mjs";
 import asar from "@electron/asar";
-import { packAppArchive, sharpRuntime } from "./windowsApp.mjs";
+import { archiveComplete, packAppArchive, sharpRuntime } from "./windowsApp.mjs";
 
 const expected = {
   version: "0.1.0",
@@ -244,9 +244,34 @@ describe("the app archive check", () => {
     fixtureApp(path.join(folder, "app"));
     const archive = path.join(folder, "app.asar");
     await asar.createPackageWithOptions(path.join(folder, "app"), archive, { unpackDir });
+    // The library answers before its last byte is written, as for any packing.
+    await archiveComplete(archive);
     const problems = checkAppArchive(archive, expected);
     expect(problems.length).toBeGreaterThan(0);
     expect(problems.every((found) => found.includes(problem))).toBe(true);
+  });
+
+  it("packing answers only once the archive's last byte is on disk", async () => {
+    const source = await packed();
+    const whole = readFileSync(source);
+    const growing = path.join(tempFolder(), "app.asar");
+    cpSync(`${source}.unpacked`, `${growing}.unpacked`, { recursive: true });
+    // The header and a part of the files, as a reader straight after the library's answer may find them.
+    writeFileSync(growing, whole.subarray(0, whole.length - 100));
+    let answered = false;
+    const waiting = archiveComplete(growing).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    appendFileSync(growing, whole.subarray(whole.length - 100));
+    await waiting;
+    expect(checkAppArchive(growing, expected)).toEqual([]);
+  });
+
+  it("gives up on an archive that stays short", async () => {
+    const whole = readFileSync(await packed());
+    const short = path.join(tempFolder(), "app.asar");
+    writeFileSync(short, whole.subarray(0, whole.length - 1));
+    await expect(archiveComplete(short, 200)).rejects.toThrow("was not written whole");
   });
 
   it("refuses what is not an archive", () => {

@@ -39,3 +39,5 @@ export function stageWindowsApp(options: {
   sharpNativeDir?: string;
 }): void;
 export function packAppArchive(appDir: string, archive: string): Promise<void>;
+/** Resolves once the archive file reaches the end its own header gives; rejects past the time limit. */
+export function archiveComplete(archive: string, timeoutMs?: number): Promise<void>;

@@ -202,7 +202,7 @@ export async function packAppArchive(appDir, archive) {
  * header is written first and names every file's offset and size, so the archive is complete once the
  * file reaches the end of the last one.
  */
-async function archiveComplete(archive, timeoutMs = 60_000) {
+export async function archiveComplete(archive, timeoutMs = 60_000) {
   const { header, headerSize } = asar.getRawHeader(archive);
   const expected = 8 + headerSize + contentEnd(header);
   const deadline = Date.now() + timeoutMs;
