@@ -74,24 +74,20 @@ describe("instances with roles over one PostgreSQL database", () => {
       const database = await sharedStore();
       const first = await instance({ database, providers });
       const { token } = await first.freshAccount();
-      // The first call hangs, as a model would while the instance is told to stop.
-      standIn.next({ kind: "hang" });
+      // The first call hangs, as a model would while the instance is told to stop; so does the second, so
+      // the task is still open when it is looked at, however fast the machine.
+      standIn.next({ kind: "hang" }, { kind: "hang" });
       const order = gptOrder();
       await first.create(token, order);
-      for (let i = 0; standIn.requests.length === 0 && i < 200; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(standIn.requests).toHaveLength(1);
+      // Waited for as it happens: claiming and calling takes several store round trips, which a server
+      // shared with the other test files may answer slowly.
+      await expect.poll(() => standIn.requests.length, { timeout: 15_000 }).toBe(1);
       const second = await instance({ database, providers });
       started.splice(started.indexOf(first), 1);
-      const draining = Date.now();
       await first.cloud.drain(1000);
       // The other instance asks the model again at once: the claim was handed back, not left to go stale
-      // (two minutes). The render itself is not awaited: a large noisy picture is slow on a busy machine.
-      while (standIn.requests.length < 2 && Date.now() - draining < 20_000) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(standIn.requests).toHaveLength(2);
+      // (two minutes).
+      await expect.poll(() => standIn.requests.length, { timeout: 20_000 }).toBe(2);
       const task = (await second.admin("GET", `/admin/tasks?client_key=${order.client_idempotency_key}`))
         .body as { tasks: { reservation_status: string }[] };
       expect(task.tasks[0]?.reservation_status).toBe("reserved");

@@ -26,6 +26,7 @@ export class TaskRunner {
     { controller: AbortController; claim: { at: number }; gate: ProviderGate }
   >();
   private stopping = false;
+  private handingBack = false;
 
   constructor(
     private readonly db: CloudDb,
@@ -59,6 +60,7 @@ export class TaskRunner {
    */
   async abortAll(handBack = false): Promise<void> {
     this.stopping = true;
+    this.handingBack = handBack;
     const held = [...this.running.entries()];
     for (const [, { controller }] of held) controller.abort();
     if (!handBack) return;
@@ -77,6 +79,18 @@ export class TaskRunner {
     const controller = new AbortController();
     const claim = { at: task.render_claimed_at ?? 0 };
     this.running.set(task.id, { controller, claim, gate: this.providers.forModel(task.model).gate });
+    if (this.stopping) {
+      // Claimed by a sweep that was under way when the service began to stop, perhaps the very task it just
+      // handed back: it goes the way the others went, never to the model, and the stop waits for that.
+      try {
+        if (this.handingBack) await this.tasks.releaseClaim(task.id, claim.at);
+      } catch {
+        // Left claimed: it goes stale and another instance takes it then.
+      } finally {
+        this.running.delete(task.id);
+      }
+      return;
+    }
     const heartbeat = setInterval(() => {
       void this.now()
         .then(async (now) => {
