@@ -31,16 +31,18 @@ export {
 } from "./cloudSessionClient";
 
 /**
- * The avatar route's JSON body written straight from the image's bytes: Base64 needs no escaping in JSON,
- * so the several-MiB text is never built as a string, quoted and encoded again.
+ * The avatar route's JSON body written straight from the image's bytes into one buffer: Base64 needs no
+ * escaping in JSON, so the several-MiB text is never quoted, encoded again or copied into place.
  */
 export function avatarBody(mimeType: string, bytes: Uint8Array): Uint8Array {
-  const image = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return Buffer.concat([
-    Buffer.from(`{"mime_type":${JSON.stringify(mimeType)},"data":"`),
-    Buffer.from(image.toString("base64"), "latin1"),
-    Buffer.from('"}'),
-  ]);
+  const head = `{"mime_type":${JSON.stringify(mimeType)},"data":"`;
+  const tail = '"}';
+  const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  const body = Buffer.allocUnsafe(Buffer.byteLength(head) + base64.length + tail.length);
+  let at = body.write(head);
+  at += body.write(base64, at, "latin1");
+  body.write(tail, at, "latin1");
+  return body;
 }
 
 export type TeamManagementResult = "opened" | "forbidden" | "unavailable" | "browser-failed";

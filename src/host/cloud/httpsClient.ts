@@ -180,7 +180,8 @@ class Exchange {
             return;
           }
           const end = Math.min(offset + uploadStepBytes, bytes.byteLength);
-          controller.enqueue(bytes.slice(offset, end));
+          // A view, not a copy: the body is not touched again once it is being sent.
+          controller.enqueue(bytes.subarray(offset, end));
           offset = end;
         },
       },
