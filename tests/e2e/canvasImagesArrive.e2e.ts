@@ -140,6 +140,8 @@ test("a canvas of 8 photos opens in frames of their final size, then the picture
     [70, 52],
   ]);
   await page.screenshot({ path: test.info().outputPath("canvas-before-pictures.png") });
+  // The waiting frames are decoration: the page reads as it will once the pictures are in.
+  await expectAccessible(page);
 
   holding = false;
   for (const route of held.splice(0)) await route.continue();
