@@ -133,6 +133,21 @@ for (const pixelRatio of [1, 2]) {
       // The grid covers well over a tenth of the map; one node alone would be a speck.
       expect(inked).toBeGreaterThan(0.1);
 
+      // Fitting the view takes every node, drawn ones too: the grid's middle comes to the view's middle.
+      await page.getByRole("button", { name: "适合视图" }).click();
+      const last = nodes[nodeCount - 1]!;
+      const middle = {
+        x: (last.position.x + sizeOf(last.type).width) / 2,
+        y: (last.position.y + sizeOf(last.type).height) / 2,
+      };
+      await expect
+        .poll(async () => {
+          const at = await windowPoint(page, { ...last, position: middle }, 0, 0);
+          const view = (await page.locator(".react-flow").boundingBox())!;
+          return [Math.round(at.x - view.x - view.width / 2), Math.round(at.y - view.y - view.height / 2)];
+        })
+        .toEqual([0, 0]);
+
       // Zooming in past the threshold brings back the DOM view with its edges; the layer goes.
       for (let step = 0; step < 8; step += 1) await page.getByRole("button", { name: "放大" }).click();
       await expect(layer(page)).toHaveCount(0);

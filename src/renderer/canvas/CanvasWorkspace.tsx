@@ -608,7 +608,13 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
               >
                 <Background variant={BackgroundVariant.Dots} gap={22} size={1.4} />
                 {drawn.index ? <DrawnLayer index={drawn.index} edges={edges} skip={drawn.live} /> : null}
-                <Controls position="bottom-right" orientation="vertical" showInteractive={false} />
+                <Controls
+                  position="bottom-right"
+                  orientation="vertical"
+                  showInteractive={false}
+                  // Nodes the drawn layer draws, and those never drawn yet, count with their given sizes.
+                  fitViewOptions={fitEveryNode}
+                />
                 <div
                   className="canvas-minimap-host"
                   onPointerDownCapture={onMinimapPointerDown}
@@ -652,6 +658,7 @@ function WorkspaceSurface({ model, tracker, onBack, cloudCatalog, commitView }: 
 }
 
 const noFlowEdges: Edge[] = [];
+const fitEveryNode = { includeHiddenNodes: true };
 const noEdges: readonly { id: string; source: string; target: string }[] = [];
 
 /** One line per edge for assistive technology. */
