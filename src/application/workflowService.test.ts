@@ -175,13 +175,13 @@ describe("import names", () => {
 
 describe("export", () => {
   it("writes a whole canvas with each image once, decodable back to the same nodes and bytes", async () => {
-    const [a] = [await assets.importShareBytes(projectId, pngA)];
+    const a = await assets.importShareBytes(projectId, pngA);
     const b = await assets.importShareBytes(projectId, pngB);
     await putCanvas(
       [
-        { id: "i1", type: "image-input", position: { x: 100, y: 100 }, assetId: a!.assetId },
-        { id: "i2", type: "image-input", position: { x: 400, y: 100 }, assetId: a!.assetId },
-        { id: "r1", type: "result", position: { x: 700, y: 300 }, assetId: a!.assetId, taskId: "task-1" },
+        { id: "i1", type: "image-input", position: { x: 100, y: 100 }, assetId: a.assetId },
+        { id: "i2", type: "image-input", position: { x: 400, y: 100 }, assetId: a.assetId },
+        { id: "r1", type: "result", position: { x: 700, y: 300 }, assetId: a.assetId, taskId: "task-1" },
         { id: "i3", type: "image-input", position: { x: 100, y: 500 }, assetId: b.assetId },
         { id: "t1", type: "text-input", position: { x: 50, y: 120 }, text: "材质" },
       ],
