@@ -271,9 +271,8 @@ test.describe("a slow model with a short deadline", () => {
     // seconds are rounded up: a busy machine may show one second over the deadline's length, never more.
     expect(first).toBeLessThanOrEqual(121);
     expect(first).toBeGreaterThan(60);
-    await page.waitForTimeout(2_200);
-    const second = seconds((await timer.textContent()) ?? "");
-    expect(second).toBeLessThan(first);
+    // It counts down: waited for as the seconds pass rather than read after a fixed pause.
+    await expect.poll(async () => seconds((await timer.textContent()) ?? "")).toBeLessThan(first);
     await page.getByRole("button", { name: "适合视图" }).click();
     await expectAccessible(page, ".react-flow__node-pending");
     await page

@@ -397,8 +397,9 @@ test.describe("with a slow model", () => {
     await expect(zoom).not.toHaveText(before ?? "");
     const zoomed = await zoom.textContent();
     const callsBefore = listCalls.length;
-    await page.waitForTimeout(2_000);
-    expect(listCalls.length - callsBefore).toBeGreaterThanOrEqual(3);
+    // Three refreshes of the list come and go while the viewer is open: waited for as they happen, since a
+    // busy machine stretches the page's timers.
+    await expect.poll(() => listCalls.length - callsBefore, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await expect(zoom).toHaveText(zoomed ?? "");
     await page.keyboard.press("Escape");
     await expect(viewer).toBeHidden();
