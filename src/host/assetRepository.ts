@@ -400,6 +400,7 @@ export class AssetRepository {
     if (!this.#makeThumbnail) return undefined;
     const records = await this.#readManifest(projectFolder);
     if (!records.some((record) => record.assetId === assetId)) throw new Error(assetMessages.missing);
+    if (thumbnailRelativePath(assetId) === undefined) return undefined;
     const kept = await this.#readKeptThumbnail(projectFolder, assetId);
     if (kept !== undefined) return kept;
     const original = await this.readCanvasImage(projectId, assetId);
@@ -408,7 +409,9 @@ export class AssetRepository {
   }
 
   async #readKeptThumbnail(projectFolder: string, assetId: string): Promise<Uint8Array | undefined> {
-    const file = path.join(projectFolder, ...thumbnailRelativePath(assetId).split("/"));
+    const relative = thumbnailRelativePath(assetId);
+    if (relative === undefined) return undefined;
+    const file = path.join(projectFolder, ...relative.split("/"));
     await refuseLinkedFolders(this.root, path.basename(projectFolder), "assets", thumbnailsFolderName);
     let handle: fs.FileHandle;
     try {
@@ -432,9 +435,11 @@ export class AssetRepository {
     assetId: string,
     original: Uint8Array,
   ): Promise<Uint8Array | undefined> {
+    const relative = thumbnailRelativePath(assetId);
+    if (relative === undefined) return undefined;
     const bytes = this.#makeThumbnail ? await this.#makeThumbnail(original) : undefined;
     if (bytes === undefined || !isSoundThumbnail(bytes)) return undefined;
-    const destination = path.join(projectFolder, ...thumbnailRelativePath(assetId).split("/"));
+    const destination = path.join(projectFolder, ...relative.split("/"));
     const folder = path.dirname(destination);
     await makeFolderInsideExisting(path.dirname(folder));
     await makeFolderInsideExisting(folder);
@@ -495,7 +500,9 @@ export class AssetRepository {
     });
     if (removed) {
       await fs.rm(path.join(projectFolder, ...removed.relativePath.split("/")), { force: true });
-      await fs.rm(path.join(projectFolder, ...thumbnailRelativePath(assetId).split("/")), { force: true });
+      const thumbnail = thumbnailRelativePath(assetId);
+      if (thumbnail !== undefined)
+        await fs.rm(path.join(projectFolder, ...thumbnail.split("/")), { force: true });
     }
   }
 }

@@ -116,6 +116,40 @@ describe("asset thumbnails", () => {
     await expect(fs.access(thumbnailFile(record.assetId))).rejects.toThrow();
   });
 
+  describe("for a manifest edited outside to list an id that climbs out of the project", () => {
+    // The file the record names is a sound image inside the project; only the id is hostile.
+    const climbing = "../../../../escaped";
+    const outside = () => path.join(base, "escaped.webp");
+
+    async function listClimbingId(): Promise<void> {
+      const assets = repository();
+      const record = await assets.importBytes(projectId, wide);
+      const manifest = path.join(root, projectId, "assets", "index.json");
+      const records = JSON.parse(await fs.readFile(manifest, "utf8")) as { assetId: string }[];
+      await fs.writeFile(manifest, JSON.stringify([...records, { ...record, assetId: climbing }]));
+    }
+
+    it("writes no thumbnail outside the project, and the original still shows", async () => {
+      await listClimbingId();
+      const assets = repository();
+
+      expect(await assets.readThumbnail(projectId, climbing)).toBeUndefined();
+
+      await expect(fs.access(outside())).rejects.toThrow();
+      expect(await assets.readCanvasImage(projectId, climbing)).toEqual(wide);
+    });
+
+    it("removes no file outside the project with the asset", async () => {
+      await listClimbingId();
+      await fs.writeFile(outside(), "the user's own file");
+
+      await repository().remove(projectId, climbing);
+
+      expect(await fs.readFile(outside(), "utf8")).toBe("the user's own file");
+      expect((await repository().list(projectId)).map((record) => record.assetId)).not.toContain(climbing);
+    });
+  });
+
   it("goes with its asset: removed with it, carried by a duplicate, unknown ids refused", async () => {
     const assets = repository();
     const kept = await assets.importBytes(projectId, small);

@@ -11,9 +11,16 @@ export const thumbnailByteLimit = 2 * 1024 * 1024;
 
 export type { MakeThumbnail } from "./platform/ports";
 
-/** The thumbnail's path inside the project folder, named after its asset. */
-export function thumbnailRelativePath(assetId: string): string {
-  return `assets/${thumbnailsFolderName}/${assetId}.webp`;
+// The ids this host gives assets, and so the names their files carry. The manifest is a file on the
+// user's disk: an id listed there by hand may hold "../" and would lead a thumbnail out of the project.
+const thumbnailNamePattern = /^[A-Za-z0-9_-]{1,200}$/;
+
+/**
+ * The thumbnail's path inside the project folder, named after its asset; nothing for an id that is not
+ * one plain file name (such an asset has no thumbnail: the original is shown).
+ */
+export function thumbnailRelativePath(assetId: string): string | undefined {
+  return thumbnailNamePattern.test(assetId) ? `assets/${thumbnailsFolderName}/${assetId}.webp` : undefined;
 }
 
 /** A file that can stand as a thumbnail: a WebP container within the size bound. */
