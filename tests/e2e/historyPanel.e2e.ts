@@ -348,6 +348,28 @@ test("removing a record keeps its image, deleting it removes the image, and dama
   expect(asked).toEqual([`永久删除 ${second.id} 及其本地结果文件吗？`]);
   await expect.poll(() => imageOf(second)).toHaveLength(0);
   expect(JSON.parse(await readFile(file, "utf8"))).toEqual([]);
+
+  // The canvas follows at once: the deleted image's node shows it is gone, with no actions, and the
+  // viewer offers only the image still on disk. Nothing is reloaded for it.
+  await page.keyboard.press("Escape");
+  await expect(panel).toBeHidden();
+  const resultNodes = page.locator(".react-flow__node-result");
+  await expect(resultNodes).toHaveCount(2);
+  const gone = resultNodes.filter({ hasText: "结果资源暂不可用" });
+  await expect(gone).toHaveCount(1);
+  await expect(gone.getByRole("img", { name: "生成结果" })).toHaveCount(0);
+  await gone.hover();
+  await expect(gone.getByRole("button", { name: "全屏查看" })).toHaveCount(0);
+  const kept = resultNodes.filter({ has: page.getByRole("img", { name: "生成结果" }) });
+  await expect(kept).toHaveCount(1);
+  expect(await kept.getByRole("img", { name: "生成结果" }).getAttribute("src")).toContain(
+    first.resultAssetId!,
+  );
+  await kept.hover();
+  await kept.getByRole("button", { name: "全屏查看" }).click();
+  const viewer = page.getByRole("dialog", { name: "生成结果全屏预览" });
+  await expect(viewer.locator(".image-viewer__counter")).toHaveText("1 / 1");
+  await expect(viewer.getByRole("img")).toHaveAttribute("alt", `生成结果 ${first.id}`);
 });
 
 test.describe("with a slow model", () => {

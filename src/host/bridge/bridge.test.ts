@@ -304,6 +304,41 @@ describe("canvas image cache", () => {
     expect(host.calls.filter((call) => call.startsWith("bytes:A/a2"))).toHaveLength(2);
   });
 
+  it("gives back a deleted asset's addresses, says it is missing, and keeps the others", async () => {
+    const host = fakeHost();
+    host.thumbnails.set("a1", thumbnail());
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
+    await settle();
+    // The reports carry the type after "#"; the object addresses are what comes before it.
+    const [a1Thumbnail, a1Image, a2Image] = heard.map((report) => report.slice(report.indexOf("=") + 1));
+    const objectUrl = (address: string | undefined) => address?.split("#")[0];
+    host.bridge.images.release("B", "a1");
+    expect(host.revoked).toEqual([]);
+    host.bridge.images.release("A", "a1");
+    await settle();
+    expect(host.revoked.sort()).toEqual([objectUrl(a1Thumbnail), objectUrl(a1Image)].sort());
+    expect(host.live).toEqual(new Set([objectUrl(a2Image)]));
+    expect(heard.at(-1)).toBe("missing:a1");
+    // A watcher that comes later hears only what is still there.
+    expect(watchReports(host.bridge, "A").heard).toEqual([`image:a2=${a2Image}`]);
+  });
+
+  it("releases a deleted asset's fetch that was still on its way and never reports it", async () => {
+    const host = fakeHost();
+    const gate = held();
+    host.images.set("a1", gate.answer("a1"));
+    const { heard } = watchReports(host.bridge, "A");
+    await host.bridge.canvas.load("A");
+    await settle();
+    host.bridge.images.release("A", "a1");
+    gate.release("a1", new Uint8Array([7]));
+    await settle();
+    expect(heard.filter((report) => report.includes("a1"))).toEqual(["missing:a1"]);
+    expect(host.revoked).toHaveLength(1);
+    expect(host.live.size).toBe(1);
+  });
+
   it("answers nothing when the image dialog was cancelled", async () => {
     const host = fakeHost();
     await expect(host.bridge.canvas.addImageFromDialog("A", { x: 1, y: 2 })).resolves.toBeUndefined();
@@ -476,8 +511,8 @@ describe("bridge members", () => {
     const members = Object.entries(bridge).flatMap(([key, value]) =>
       typeof value === "function" ? [key] : Object.keys(value as object).map((member) => `${key}.${member}`),
     );
-    // Beside the channels, only the reports of image addresses.
-    expect(members.sort()).toEqual([...cases.map(([name]) => name), "images.watch"].sort());
+    // Beside the channels, only the reports of image addresses and their release.
+    expect(members.sort()).toEqual([...cases.map(([name]) => name), "images.watch", "images.release"].sort());
   });
 
   it("cannot be altered by the page", () => {

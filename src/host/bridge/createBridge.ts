@@ -47,7 +47,10 @@ export function createBridge(
     }
   }
   // Not a channel: the cache reports the addresses that follow a snapshot.
-  const images: ImagesBridge = { watch: (projectId, listener) => cache.watch(projectId, listener) };
+  const images: ImagesBridge = {
+    watch: (projectId, listener) => cache.watch(projectId, listener),
+    release: (projectId, assetId) => cache.releaseAsset(projectId, assetId),
+  };
   (bridge as Record<string, unknown>).images = images;
   // The answers' shapes are the host's promise; the page trusts them as typed.
   return deepFreeze(bridge) as unknown as QuartzLoomBridge;

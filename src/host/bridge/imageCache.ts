@@ -115,6 +115,28 @@ export class ProjectImageCache {
     }
   }
 
+  /**
+   * Releases the addresses of one asset whose file is gone (the user deleted it) and reports it
+   * missing, so whoever shows it stops at once. A later snapshot that still lists it asks again.
+   */
+  releaseAsset(projectId: string, assetId: string): void {
+    const current = this.#current;
+    if (current?.id !== projectId) return;
+    const pending = [current.images.get(assetId), current.thumbnails.get(assetId)];
+    current.images.delete(assetId);
+    current.thumbnails.delete(assetId);
+    current.arrived.delete(assetId);
+    for (const address of pending) {
+      address?.then(
+        (url) => {
+          if (url !== undefined) this.#source.release(url);
+        },
+        () => undefined,
+      );
+    }
+    this.#arrive(current, { assetId, kind: "missing" });
+  }
+
   #requestThumbnail(started: ProjectImages, asset: WireAsset): void {
     const assetId = asset.assetId;
     if (started.thumbnails.has(assetId)) return;
@@ -122,6 +144,8 @@ export class ProjectImageCache {
     started.thumbnails.set(assetId, pending);
     pending.then(
       (address) => {
+        // Released while on its way: the release gives the address back.
+        if (started.thumbnails.get(assetId) !== pending) return;
         // Without a thumbnail the original shows; the next visit asks again.
         if (address === undefined) return forget(started.thumbnails, assetId, pending);
         this.#arrive(started, { assetId, kind: "thumbnail", url: address });
@@ -137,12 +161,14 @@ export class ProjectImageCache {
     started.images.set(assetId, pending);
     pending.then(
       (address) => {
+        if (started.images.get(assetId) !== pending) return;
         if (address !== undefined) return this.#arrive(started, { assetId, kind: "image", url: address });
         // A missing file is asked for again by the next snapshot.
         forget(started.images, assetId, pending);
         this.#arrive(started, { assetId, kind: "missing" });
       },
       (error: unknown) => {
+        if (started.images.get(assetId) !== pending) return;
         // A failed fetch is not kept: the next snapshot fetches it again.
         forget(started.images, assetId, pending);
         this.#arrive(started, { assetId, kind: "failed", message: messageOf(error, bridgeFailureMessage) });

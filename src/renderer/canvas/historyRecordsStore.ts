@@ -28,7 +28,11 @@ function recordsOf(answer: unknown): GenerationTask[] {
 export class HistoryRecordsStore extends Store<HistoryRecordsState> {
   private latestRequest = 0;
 
-  constructor(private readonly history: HistoryBridge) {
+  /** `onAssetDeleted`: told of each result image a deletion removed from disk, once the host has. */
+  constructor(
+    private readonly history: HistoryBridge,
+    private readonly onAssetDeleted: (projectId: string, assetId: string) => void = () => undefined,
+  ) {
     super({ projectId: undefined, records: [], loading: false, error: undefined });
   }
 
@@ -88,9 +92,13 @@ export class HistoryRecordsStore extends Store<HistoryRecordsState> {
   }
 
   async deletePermanently(taskId: string, options: HistoryDeleteOptions = {}): Promise<void> {
+    const record = this.getSnapshot().records.find((candidate) => candidate.id === taskId);
     try {
       await this.history.deletePermanently(taskId, options);
       this.update({ records: this.getSnapshot().records.filter((record) => record.id !== taskId) });
+      if (options.deleteAsset === true && record?.resultAssetId !== undefined) {
+        this.onAssetDeleted(record.snapshot.projectId, record.resultAssetId);
+      }
     } catch (error) {
       this.update({ error: messageOf(error, "历史记录删除失败") });
     }

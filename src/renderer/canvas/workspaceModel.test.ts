@@ -225,6 +225,7 @@ describe("image addresses that follow the snapshot", () => {
         listener = next;
         return stop;
       }),
+      release: vi.fn(),
     };
     const history = {
       list: async () => [],

@@ -126,7 +126,10 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       controllerReplacements: 0,
       annotationTarget: undefined,
     });
-    this.history = new HistoryRecordsStore(bridge.history);
+    // An image deleted with its record is gone from every node that shows it, at once.
+    this.history = new HistoryRecordsStore(bridge.history, (project, assetId) => {
+      if (project === this.projectId) bridge.images?.release(project, assetId);
+    });
     this.workflow = new WorkspaceWorkflow({
       projectId,
       canvas: bridge.canvas,

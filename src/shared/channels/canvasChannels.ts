@@ -36,6 +36,8 @@ export type ImageArrival =
 export interface ImagesBridge {
   /** Reports every address of the project's images as it arrives; answers the function that stops it. */
   watch(projectId: string, listener: (arrival: ImageArrival) => void): () => void;
+  /** Gives back the addresses of an asset whose file was deleted; watchers hear it is missing. */
+  release(projectId: string, assetId: string): void;
 }
 
 /**
