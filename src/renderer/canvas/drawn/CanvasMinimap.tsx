@@ -30,6 +30,15 @@ export function minimapFrame(nodes: Rect | undefined, view: Rect): Frame {
   return { scale, x: left + spanX / 2 - (width * scale) / 2, y: top + spanY / 2 - (height * scale) / 2 };
 }
 
+function geometryOf(items: readonly FlowItem[]): Float64Array {
+  const geometry = new Float64Array(items.length * 4);
+  items.forEach((item, index) => {
+    const size = itemSize(item);
+    geometry.set([item.position.x, item.position.y, size.width, size.height], index * 4);
+  });
+  return geometry;
+}
+
 function boundsOf(items: readonly FlowItem[]): Rect | undefined {
   if (items.length === 0) return undefined;
   let minX = Infinity;
@@ -95,7 +104,16 @@ export const CanvasMinimap = memo(function CanvasMinimap({ items }: { items: rea
     if (frame.current === 0) frame.current = requestAnimationFrame(paint);
   }, [paint]);
 
-  useEffect(schedule, [items, schedule]);
+  // An edit that moves and resizes nothing (typing, a picture arriving) leaves the map as it is.
+  const drawnGeometry = useRef<Float64Array | undefined>(undefined);
+  useEffect(() => {
+    const geometry = geometryOf(items);
+    const before = drawnGeometry.current;
+    if (before && before.length === geometry.length && before.every((value, i) => value === geometry[i]))
+      return;
+    drawnGeometry.current = geometry;
+    schedule();
+  }, [items, schedule]);
   useEffect(() => {
     const unsubscribe = store.subscribe((state, previous) => {
       if (
