@@ -50,10 +50,12 @@ describe("large create bodies at once", () => {
     expect(await h.available(a.token)).toBe(960);
     held.push(await heldUpload(b.token));
     expect((await h.create(c.token, largeOrder())).status).toBe(429);
-    // A held upload that goes away gives its slot back.
+    // A held upload that goes away gives its slot back, once the cloud has seen it go: asked again until
+    // then, as each refusal reserves nothing.
     held.shift()?.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await h.create(c.token, largeOrder())).status).toBe(201);
+    await expect
+      .poll(async () => (await h.create(c.token, largeOrder())).status, { timeout: 10_000 })
+      .toBe(201);
     for (const req of held) req.destroy();
   });
 });
