@@ -310,13 +310,19 @@ test("malformed content is refused, an item comes after its start at the next po
   await expect(page.getByRole("region", { name: "公告" })).toBeHidden();
   await createProject(page, "广场设计");
   await cloudAdmin(cloud, "DELETE", "/admin/answers");
-  const startsAt = new Date(Date.now() + 3_000).toISOString();
-  await publish(cloud, [{ id: announcementId, version: "7", title: "稍后开始", starts_at: startsAt }], null);
+  // Far enough ahead that the poll below answers before the start even on a busy machine.
+  const startsAt = Date.now() + 6_000;
+  await publish(
+    cloud,
+    [{ id: announcementId, version: "7", title: "稍后开始", starts_at: new Date(startsAt).toISOString() }],
+    null,
+  );
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   // Too early: the page holds it back until a poll after its start.
   await page.waitForTimeout(500);
   await expect(page.getByRole("region", { name: "公告" })).toBeHidden();
-  await page.waitForTimeout(3_000);
+  // The next poll comes once the start has passed, however long the steps above took.
+  await page.waitForTimeout(Math.max(0, startsAt - Date.now()) + 200);
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await expect(page.getByRole("region", { name: "公告" }).getByText("稍后开始")).toBeVisible();
 });
