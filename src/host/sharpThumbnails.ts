@@ -7,11 +7,23 @@ import type { MakeThumbnail } from "./platform/ports";
 
 export type Sharp = typeof sharpModule;
 
+/**
+ * The most pixels a thumbnail is made from: as many as the image check decodes in full (a side of
+ * 65 535). Blank rows compress a thousandfold, so a file within the import limit can claim far more, and
+ * decoding those would hold the project's queue for minutes; such an image has no thumbnail and the
+ * page shows the original.
+ */
+export const thumbnailSourcePixelLimit = 65_535 * 65_535;
+
 /** Scales the image to at most 512 px on its long side as WebP; nothing when sharp cannot read it. */
 export function thumbnailMakerWith(sharp: Sharp): MakeThumbnail {
   return async (bytes) => {
     try {
-      const output = await sharp(bytes, { failOn: "error", limitInputPixels: false, sequentialRead: true })
+      const output = await sharp(bytes, {
+        failOn: "error",
+        limitInputPixels: thumbnailSourcePixelLimit,
+        sequentialRead: true,
+      })
         // Photos carry their orientation in a tag; the thumbnail is drawn upright like the original.
         .rotate()
         .resize(thumbnailLongSide, thumbnailLongSide, { fit: "inside", withoutEnlargement: true })
