@@ -4,9 +4,8 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import type { Route } from "@playwright/test";
 import { expect, test } from "./fixtures/localShell";
-import { enterLibrary, expectAccessible } from "./pageSteps";
+import { enterLibrary, expectAccessible, holdImages } from "./pageSteps";
 
 interface Snapshot {
   canvas: {
@@ -98,14 +97,8 @@ test("a canvas of 8 photos opens in frames of their final size, then the picture
   const thumbnails = path.join(projectsRoot(shell.documentsDir), id, "assets", "thumbnails");
   await rm(thumbnails, { recursive: true, force: true });
 
-  const held: Route[] = [];
-  let holding = true;
-  const loads: string[] = [];
-  await page.route("**/asset/**", async (route) => {
-    loads.push(new URL(route.request().url()).pathname);
-    if (holding) held.push(route);
-    else await route.continue();
-  });
+  const images = await holdImages(page);
+  const { held, loads } = images;
 
   await enterLibrary(page, shell);
   await page.getByRole("button", { name: "打开项目江畔美术馆" }).click();
@@ -143,8 +136,7 @@ test("a canvas of 8 photos opens in frames of their final size, then the picture
   // The waiting frames are decoration: the page reads as it will once the pictures are in.
   await expectAccessible(page);
 
-  holding = false;
-  for (const route of held.splice(0)) await route.continue();
+  await images.letThrough();
 
   const pictures = page.getByRole("img", { name: "输入图片" });
   await expect(pictures).toHaveCount(8);

@@ -14,7 +14,7 @@ import {
   test as base,
   type LocalShell,
 } from "./fixtures/localShell";
-import { buildGraph, createProject, enterLibrary, expectAccessible } from "./pageSteps";
+import { buildGraph, createProject, enterLibrary, expectAccessible, holdImages } from "./pageSteps";
 
 interface Road {
   readonly cloud: RunningCloud;
@@ -370,6 +370,40 @@ test("removing a record keeps its image, deleting it removes the image, and dama
   const viewer = page.getByRole("dialog", { name: "生成结果全屏预览" });
   await expect(viewer.locator(".image-viewer__counter")).toHaveText("1 / 1");
   await expect(viewer.getByRole("img")).toHaveAttribute("alt", `生成结果 ${first.id}`);
+});
+
+test("a render whose picture is still on its way says so, and its buttons wait for it", async ({
+  page,
+  road,
+}) => {
+  test.setTimeout(120_000);
+  const node = await buildGraph(page, road.shell, "13800000273");
+  await generate(page, node, 1);
+  const [record] = JSON.parse(await readFile(await historyFile(road.shell), "utf8")) as [StoredRecord];
+
+  // Reopened with every picture held: the history is read, the canvas addresses are not there yet.
+  await page.getByRole("button", { name: "返回目录" }).click();
+  const images = await holdImages(page);
+  await page.getByRole("button", { name: "打开项目滨水展馆" }).click();
+  await expect(page.locator(".react-flow__node-result")).toHaveCount(1);
+  const panel = await openHistory(page);
+  const card = panel.getByRole("button", { name: `查看 ${record.id}` });
+  await expect(card).toHaveText(/图片载入中…/);
+  const detail = panel.getByRole("region", { name: "历史详情" });
+  await expect(detail.getByText("图片载入中…")).toBeVisible();
+  const actions = ["加入画布", "下载", "全屏"].map((action) =>
+    detail.getByRole("button", { name: `${action} ${record.id}` }),
+  );
+  for (const action of actions) await expect(action).toBeDisabled();
+  await expect.poll(() => images.held.length).toBeGreaterThan(0);
+  await expect(panel.getByText("图片不在当前画布")).toHaveCount(0);
+  await expectAccessible(page);
+
+  await images.letThrough();
+  await expect(card.getByRole("img", { name: `历史缩略图 ${record.id}` })).toBeVisible();
+  await expect(detail.getByRole("img", { name: `历史生成预览 ${record.id}` })).toBeVisible();
+  for (const action of actions) await expect(action).toBeEnabled();
+  await expect(panel.getByText("图片载入中…")).toHaveCount(0);
 });
 
 test.describe("with a slow model", () => {

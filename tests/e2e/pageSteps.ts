@@ -1,6 +1,6 @@
 // Steps the end-to-end tests share, over the foundation's local-shell fixture.
 import sharp from "sharp";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type LocalShell } from "./fixtures/localShell";
 
@@ -17,6 +17,38 @@ export async function expectAccessible(page: Page, include?: string): Promise<vo
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
     ),
   ).toEqual([]);
+}
+
+export interface HeldImages {
+  /** The answers waiting, in the order they were asked for. */
+  readonly held: Route[];
+  /** Every image path the page asked the shell for, held or not. */
+  readonly loads: string[];
+  /** Lets the held answers go, and every later one straight through. */
+  letThrough(): Promise<void>;
+}
+
+/**
+ * Holds the shell's image answers (thumbnails and originals) from now on, so a page that waits for its
+ * pictures is a state a test can look at rather than a race it hopes to win.
+ */
+export async function holdImages(page: Page): Promise<HeldImages> {
+  const held: Route[] = [];
+  const loads: string[] = [];
+  let holding = true;
+  await page.route("**/asset/**", async (route) => {
+    loads.push(new URL(route.request().url()).pathname);
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  return {
+    held,
+    loads,
+    async letThrough() {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
 }
 
 /**
