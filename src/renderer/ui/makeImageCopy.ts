@@ -18,6 +18,16 @@ export function copyFailedAlert(format: CopyFormat): string {
   return `未导出副本。请确认原图可用，并选择可写目录和未使用的 .${format} 文件名。`;
 }
 
+/**
+ * The longest side each format can hold. Past it the browser's WebP encoder quietly shrinks the image,
+ * which would save a copy that is not at the stored size as if all were well.
+ */
+const largestSide: Readonly<Record<CopyFormat, number>> = {
+  png: Number.POSITIVE_INFINITY,
+  jpg: 65_535,
+  webp: 16_383,
+};
+
 /** The page's own addresses: object and data addresses, and the local shell's image route. */
 function isLocalImageAddress(url: string): boolean {
   if (url.startsWith("blob:") || url.startsWith("data:image/")) return true;
@@ -40,12 +50,16 @@ export async function convertImage(url: string, format: CopyFormat): Promise<Uin
   const image = new Image();
   image.src = address;
   await image.decode();
+  const width = image.naturalWidth;
+  const height = image.naturalHeight;
+  if (width === 0 || height === 0) throw new Error(noDrawingSurface);
+  if (Math.max(width, height) > largestSide[format]) throw new Error(formatNotSupported);
   const canvas = document.createElement("canvas");
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
+  canvas.width = width;
+  canvas.height = height;
   try {
     const context = canvas.getContext("2d");
-    if (!context) throw new Error(noDrawingSurface);
+    if (!context || !holdsPixels(context)) throw new Error(noDrawingSurface);
     if (format === "jpg") {
       // JPEG has no transparency: clear areas become white rather than black.
       context.fillStyle = "#ffffff";
@@ -60,6 +74,18 @@ export async function convertImage(url: string, format: CopyFormat): Promise<Uin
     canvas.width = 0;
     canvas.height = 0;
   }
+}
+
+/**
+ * A surface past the browser's size limits is handed out all the same but keeps nothing drawn on it;
+ * encoding it would answer nothing, which is no fault of the format.
+ */
+function holdsPixels(context: CanvasRenderingContext2D): boolean {
+  context.fillStyle = "#000000";
+  context.fillRect(0, 0, 1, 1);
+  const held = context.getImageData(0, 0, 1, 1).data[3] === 255;
+  context.clearRect(0, 0, 1, 1);
+  return held;
 }
 
 /** Converts, then asks the host to save the copy; any failure is the one alert the user sees. */
