@@ -10,6 +10,7 @@ import {
   type WorkflowFileOperations,
 } from "./fileDialogs";
 import { TestDialogs } from "./platform/local/testDialogs";
+import { readChosenFileTexts, saveChosenFileTexts } from "./userFileFailure";
 
 let folder: string;
 let dialogs: TestDialogs;
@@ -101,11 +102,33 @@ describe("saving a workflow file", () => {
       await fs.writeFile(target, "older file");
       dialogs.enqueue([target]);
       const dialog = new WorkflowFileDialog(dialogs, { files: failingAt(step) });
-      await expect(dialog.saveWorkflow("方案", chunks)).rejects.toThrow("磁盘已满");
+      await expect(dialog.saveWorkflow("方案", chunks)).rejects.toThrow(saveChosenFileTexts.full);
       expect(await fs.readdir(folder)).toEqual(["方案.qlworkflow"]);
       expect(await fs.readFile(target, "utf8")).toBe("older file");
     },
   );
+
+  const systemError = (code: string) =>
+    Object.assign(new Error(`${code}: refused, open '/home/someone/方案.qlworkflow'`), { code });
+
+  it.each([
+    ["a folder that is gone", () => path.join(folder, "已删除", "方案.qlworkflow"), undefined, "missing"],
+    ["a folder that is not allowed", () => path.join(folder, "方案.qlworkflow"), "EACCES", "denied"],
+    ["a read-only disk", () => path.join(folder, "方案.qlworkflow"), "EROFS", "denied"],
+    ["an unforeseen system failure", () => path.join(folder, "方案.qlworkflow"), "EIO", "other"],
+  ] as const)("a save to %s is refused in the product's words", async (_case, target, code, kind) => {
+    dialogs.enqueue([target()]);
+    const real = createWorkflowFileOperations("linux");
+    const files: WorkflowFileOperations = code
+      ? { ...real, createExclusive: () => Promise.reject(systemError(code)) }
+      : real;
+    const failure = await new WorkflowFileDialog(dialogs, { files }).saveWorkflow("方案", chunks).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as Error).message).toBe(saveChosenFileTexts[kind]);
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
 
   it("names its temporary file by an id alone, so a long name stays within the file system's limit", async () => {
     const longName = `${"长".repeat(80)}.qlworkflow`;
@@ -236,6 +259,28 @@ describe("choosing a workflow file", () => {
     const { files, closed } = tampered(change);
     await expect(choose(file, files)).rejects.toThrow(message);
     expect(closed).toEqual([file]);
+  });
+
+  it.each([
+    ["a file that is gone", () => path.join(folder, "已删除.qlworkflow"), {}, "missing"],
+    [
+      "a file the system does not let it read",
+      () => path.join(folder, "a.qlworkflow"),
+      {
+        stat: () => Promise.reject(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" })),
+      },
+      "denied",
+    ],
+    [
+      "a file whose disk fails while reading",
+      () => path.join(folder, "a.qlworkflow"),
+      { openForReading: () => Promise.reject(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })) },
+      "other",
+    ],
+  ] as const)("refuses %s in the product's words", async (_case, file, change, kind) => {
+    await fs.writeFile(path.join(folder, "a.qlworkflow"), Buffer.from([1, 2, 3]));
+    const files: WorkflowFileOperations = { ...createWorkflowFileOperations("linux"), ...change };
+    await expect(choose(file(), files)).rejects.toThrow(new RegExp(`^${readChosenFileTexts[kind]}$`));
   });
 
   it("refuses a file that grew past its size while being read", async () => {

@@ -8,6 +8,7 @@ import { readBounded } from "./assetRepository";
 import { createNodeFileOperations } from "./atomicJsonStore";
 import { writeNewFileFlushed } from "./fileSystem";
 import type { NativeDialogs } from "./platform/ports";
+import { inUserWords, readChosenFileTexts, saveChosenFileTexts } from "./userFileFailure";
 
 export const imageDialogRequest = {
   title: "选择参考图片",
@@ -63,7 +64,11 @@ export class ResultDownloadDialog implements ResultSaver {
       if (!accepted.includes(picked)) throw new Error(`请选择 .${extension} 文件名`);
     }
     // Exclusive create: a download never replaces a file that is already there.
-    await writeNewFileFlushed(chosen, bytes);
+    try {
+      await writeNewFileFlushed(chosen, bytes);
+    } catch (error) {
+      throw inUserWords(error, saveChosenFileTexts);
+    }
   }
 }
 
@@ -139,6 +144,17 @@ export class WorkflowFileDialog implements WorkflowFiles {
     const folder = path.dirname(chosen);
     // Named by an id alone, so even a long name stays well inside a file system's 255-byte limit.
     const temporary = path.join(folder, `.${this.#createId()}.qlworkflow.tmp`);
+    try {
+      await this.#writeThenRename(temporary, chosen, chunks);
+    } catch (error) {
+      throw inUserWords(error, saveChosenFileTexts);
+    }
+    // The file is in place; a folder that cannot be flushed does not undo that.
+    await this.#files.flushFolder(folder).catch(() => undefined);
+    return true;
+  }
+
+  async #writeThenRename(temporary: string, chosen: string, chunks: readonly Uint8Array[]): Promise<void> {
     const handle = await this.#files.createExclusive(temporary);
     try {
       try {
@@ -158,9 +174,6 @@ export class WorkflowFileDialog implements WorkflowFiles {
       await this.#files.remove(temporary).catch(() => undefined);
       throw error;
     }
-    // The file is in place; a folder that cannot be flushed does not undo that.
-    await this.#files.flushFolder(folder).catch(() => undefined);
-    return true;
   }
 
   async chooseWorkflow(): Promise<ChosenWorkflowFile | undefined> {
@@ -171,6 +184,14 @@ export class WorkflowFileDialog implements WorkflowFiles {
     });
     const file = chosen?.[0];
     if (file === undefined || file === "") return undefined;
+    try {
+      return await this.#read(file);
+    } catch (error) {
+      throw inUserWords(error, readChosenFileTexts);
+    }
+  }
+
+  async #read(file: string): Promise<ChosenWorkflowFile> {
     // The kind is checked before opening: opening a pipe for reading would wait for a writer.
     const before = await this.#files.stat(file);
     if (!before.isFile()) throw new Error(workflowFileMessages.notAFile);

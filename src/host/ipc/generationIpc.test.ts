@@ -139,8 +139,22 @@ describe("result downloads", () => {
     });
     const saved = await readFile(target);
     expect(saved.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    // The system's refusal names the path, so the page gets the generic text.
-    await expect(call("history:download", record.id)).rejects.toThrow("请求失败，请稍后重试");
+    // The page is told why, in its own words: the system's wording would name the path.
+    await expect(call("history:download", record.id)).rejects.toThrow("所选位置已有同名文件，请换一个文件名");
+    expect(await readFile(target)).toEqual(saved);
+  });
+
+  it.each([
+    ["a folder that is gone", (root: string) => path.join(root, "已删除", "a.png")],
+    ["a folder that is a file", (root: string) => path.join(root, "占位文件", "a.png")],
+  ])("a save into %s says so and names no path", async (_case, chosen) => {
+    const { e, dialogs, call } = await channels();
+    const record = (await call("generation:submit", e.command())) as GenerationTask;
+    await writeFile(path.join(e.root, "占位文件"), "");
+    dialogs.answers = [chosen(e.root)];
+    await expect(call("history:download", record.id)).rejects.toThrow(
+      /^所选文件夹已不存在，请重新选择保存位置$/,
+    );
   });
 
   it("a task without a stored result has nothing to download", async () => {
