@@ -406,6 +406,38 @@ test("a render whose picture is still on its way says so, and its buttons wait f
   await expect(panel.getByText("图片载入中…")).toHaveCount(0);
 });
 
+test("two windows on one project keep each other's favourites and names", async ({ page, road }) => {
+  test.setTimeout(120_000);
+  const node = await buildGraph(page, road.shell, "13800000274");
+  await generate(page, node, 1);
+  const [record] = JSON.parse(await readFile(await historyFile(road.shell), "utf8")) as [StoredRecord];
+
+  const other = await page.context().newPage();
+  await other.goto(road.shell.url);
+  await other.getByRole("button", { name: "进入" }).click();
+  await other.getByRole("button", { name: "打开项目滨水展馆" }).click();
+  await expect(other.getByRole("img", { name: "生成结果" })).toHaveCount(1, { timeout: 30_000 });
+  const here = await openHistory(page);
+  const there = await openHistory(other);
+
+  await here.getByRole("button", { name: `收藏 ${record.id}` }).click();
+  // The other window shows the star at once, and its own change keeps it.
+  await expect(there.getByRole("button", { name: `取消收藏 ${record.id}` })).toBeVisible();
+  const thereDetail = there.getByRole("region", { name: "历史详情" });
+  await thereDetail.getByRole("textbox", { name: "历史名称" }).fill("北入口 · 清晨");
+  await thereDetail.getByRole("button", { name: "保存名称" }).click();
+  await expect(here.getByRole("button", { name: `查看 ${record.id}` })).toContainText("北入口 · 清晨");
+  await expect(here.getByRole("button", { name: `取消收藏 ${record.id}` })).toBeVisible();
+  const stored = async () =>
+    page.evaluate(() =>
+      Object.entries(localStorage)
+        .filter(([key]) => key.startsWith("quartzloom.history.metadata."))
+        .map(([, value]) => JSON.parse(value) as unknown),
+    );
+  expect(await stored()).toEqual([{ favorites: [record.id], names: { [record.id]: "北入口 · 清晨" } }]);
+  await other.close();
+});
+
 test.describe("with a slow model", () => {
   test.use({ cloudOptions: { modelDelayMs: 8_000 } });
 

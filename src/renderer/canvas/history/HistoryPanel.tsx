@@ -10,7 +10,12 @@ import type { ListedTask } from "../result/resultTexts";
 import { resultViewerItems } from "../viewerItems";
 import { HistoryDetail } from "./HistoryDetail";
 import { defaultRecordName, recordStatusText } from "./historyLabels";
-import { readHistoryMetadata, writeHistoryMetadata, type HistoryMetadata } from "./historyMetadata";
+import {
+  historyMetadataPrefix,
+  readHistoryMetadata,
+  writeHistoryMetadata,
+  type HistoryMetadata,
+} from "./historyMetadata";
 import {
   modelOptions,
   noFilter,
@@ -65,6 +70,18 @@ export function HistoryPanel(props: HistoryPanelProps) {
     // A refused write loses only the copy on disk: the panel goes on with what the user chose.
     writeHistoryMetadata(pageStorage(), next.projectId, next);
   }, []);
+  // Another window of this computer may change the same project's favourites or names while this
+  // panel is open: take its entry, so the next write here starts from it instead of undoing it.
+  useEffect(() => {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== null && event.key !== historyMetadataPrefix + projectId) return;
+      const next = loadMetadata(projectId);
+      metadataRef.current = next;
+      setMetadata(next);
+    };
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  }, [projectId]);
   const toggleFavorite = useCallback(
     (taskId: string) =>
       changeMetadata((current) => {
