@@ -88,9 +88,14 @@ test("the announcement ticker moves at 60 px/s from the row's right edge until t
 
   // A narrower window: the pass is worked out again from the new row width, at the same speed.
   await page.setViewportSize({ width: 900, height: 800 });
-  await expect.poll(async () => (await readTicker(text)).rowWidth).toBeLessThan(reading.rowWidth);
-  const narrower = await readTicker(text);
-  expect(narrower.durationMs).toBeCloseTo(((narrower.rowWidth + narrower.textWidth) / 60) * 1000, 0);
+  // The row narrows a frame or more before the pass is restarted for it; wait for the restart itself.
+  await expect
+    .poll(async () => {
+      const narrower = await readTicker(text);
+      if (narrower.rowWidth >= reading.rowWidth) return Number.NaN;
+      return Math.round(narrower.durationMs - ((narrower.rowWidth + narrower.textWidth) / 60) * 1000);
+    })
+    .toBe(0);
   expect(await measuredSpeed(page, text)).toBeCloseTo(60, 0);
 
   await page.getByRole("button", { name: "关闭公告" }).focus();
