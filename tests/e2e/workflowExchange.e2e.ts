@@ -5,6 +5,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
+import { decodeMessage } from "../../src/host/platform/local/wire";
 import { decodeWorkflowFile } from "../../src/host/workflowFile";
 import { expect, test, type LocalShell } from "./fixtures/localShell";
 import { enterLibrary, expectAccessible, pngBytes } from "./pageSteps";
@@ -317,6 +318,129 @@ test("an import is placed where the user clicks, and one undo takes it away; Esc
   await page.locator(".react-flow__pane").click({ position: { x: 40, y: 40 } });
   await page.keyboard.press("Control+z");
   await expect(flowNodes(page)).toHaveCount(0);
+});
+
+/**
+ * Holds the host's answer to "workflow:commit" on the page's channel socket until `release` is
+ * called, and counts the canvas saves the page sends; nothing else on the socket is touched.
+ */
+async function holdCommitAnswers(page: Page) {
+  const commitIds = new Set<number>();
+  const held: (() => void)[] = [];
+  let holding = true;
+  let saves = 0;
+  let commitsAsked = 0;
+  const read = (message: string | Buffer): { id?: unknown; channel?: unknown } | undefined => {
+    if (typeof message === "string") return undefined;
+    try {
+      const value = decodeMessage(message);
+      return typeof value === "object" && value !== null ? (value as { id?: unknown }) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  await page.routeWebSocket(/\/ipc\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const request = read(message);
+      if (request?.channel === "canvas:save") saves += 1;
+      if (request?.channel === "workflow:commit" && typeof request.id === "number") {
+        commitIds.add(request.id);
+        commitsAsked += 1;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const answer = read(message);
+      if (holding && typeof answer?.id === "number" && commitIds.has(answer.id)) {
+        held.push(() => ws.send(message));
+      } else {
+        ws.send(message);
+      }
+    });
+  });
+  return {
+    commitsAsked: () => commitsAsked,
+    heldAnswers: () => held.length,
+    saves: () => saves,
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+test("a node moved while an import is being committed keeps its new place, beside the imported nodes, with one save after", async ({
+  page,
+  shell,
+}) => {
+  const seeded = await seedProject(shell, "湖畔别墅");
+  const file = path.join(shell.documentsDir, "分享.qlworkflow");
+  await shell.queueDialogAnswers([file]);
+  expect(await shell.invoke("workflow:export", seeded.id)).toBe(true);
+  await shell.invoke("projects:create", "山间茶室");
+  const id = await projectId(shell, "山间茶室");
+  const note: Node = { id: "note", type: "text-input", position: { x: 700, y: 420 }, text: "入口雨棚" };
+  await shell.invoke("canvas:save", id, {
+    schemaVersion: 2,
+    projectId: id,
+    nodes: [note],
+    edges: [],
+    viewport: { x: 0, y: 0, zoom: 1 },
+  });
+
+  const socket = await holdCommitAnswers(page);
+  await enterLibrary(page, shell);
+  await openProject(page, "山间茶室");
+  await expect(flowNodes(page)).toHaveCount(1);
+
+  await shell.queueDialogAnswers([file]);
+  await choose(page, "导入画布");
+  await expect(hint(page)).toBeVisible();
+  await page.mouse.move(420, 220);
+  await expect(page.locator(".placement-ghost__box")).toHaveCount(5);
+  await page.mouse.click(420, 220);
+  // The host has stored the import; its answer waits on the way to the page.
+  await expect.poll(() => socket.heldAnswers()).toBe(1);
+  const stored = await shell.invoke<Snapshot>("canvas:load", id);
+  expect(stored.canvas.nodes).toHaveLength(6);
+
+  const title = page.locator(".react-flow__node-text-input .canvas-node__title", { hasText: "文字节点" });
+  const before = (await title.first().boundingBox())!;
+  await page.mouse.move(before.x + 20, before.y + before.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(before.x + 220, before.y + before.height / 2 + 90, { steps: 12 });
+  await page.mouse.up();
+  const zoom = await page.evaluate(() => {
+    const transform = getComputedStyle(document.querySelector(".react-flow__viewport")!).transform;
+    return new DOMMatrixReadOnly(transform).a;
+  });
+  const savesBefore = socket.saves();
+  // While the commit runs, no autosave may store the moved node over the imported canvas.
+  await page.waitForTimeout(1500);
+  expect(socket.saves()).toBe(savesBefore);
+
+  socket.release();
+  await expect(notice(page)).toHaveText("已导入 5 个画布节点");
+  await expect(flowNodes(page)).toHaveCount(6);
+  await expect(page.locator(".react-flow__node.selected")).toHaveCount(5);
+  await expect(page.getByRole("status", { name: "画布保存状态" })).toHaveText("已保存");
+  expect(socket.commitsAsked()).toBe(1);
+  expect(socket.saves()).toBe(savesBefore + 1);
+
+  const after = await shell.invoke<Snapshot>("canvas:load", id);
+  expect(after.canvas.nodes).toHaveLength(6);
+  const moved = after.canvas.nodes.find((node) => node.id === "note")!;
+  // Where the drag left it (the drag's first pixels only start it, hence the leeway).
+  expect(Math.abs(moved.position.x - (note.position.x + 200 / zoom))).toBeLessThan(30 / zoom);
+  expect(Math.abs(moved.position.y - (note.position.y + 90 / zoom))).toBeLessThan(30 / zoom);
+  const importedIds = stored.canvas.nodes.slice(1).map((node) => node.id);
+  expect(after.canvas.nodes.slice(1).map((node) => node.id)).toEqual(importedIds);
+  expect(after.canvas.edges).toEqual(stored.canvas.edges);
+  // The selection is the import, and one undo takes exactly it away, the move kept.
+  await page.locator(".react-flow__pane").click({ position: { x: 40, y: 40 } });
+  await page.keyboard.press("Control+z");
+  await expect(flowNodes(page)).toHaveCount(1);
 });
 
 test("导入画布 by keyboard alone on an empty canvas: Tab to the view, the menu key, Enter stages, Enter places at the centre", async ({
