@@ -130,6 +130,27 @@ describe("saving a workflow file", () => {
     expect(await fs.readdir(folder)).toEqual([]);
   });
 
+  // The bytes were flushed before the rename put them in place; saying the export failed would send
+  // the user to write again a file that is already there.
+  it("reports a written file when only the folder cannot be flushed after the rename", async () => {
+    const target = path.join(folder, "方案.qlworkflow");
+    await fs.writeFile(target, "older file");
+    dialogs.enqueue([target]);
+    const real = createWorkflowFileOperations("linux");
+    const flushed: string[] = [];
+    const files: WorkflowFileOperations = {
+      ...real,
+      async flushFolder(flushedFolder) {
+        flushed.push(flushedFolder);
+        throw Object.assign(new Error("不支持的操作"), { code: "EINVAL" });
+      },
+    };
+    await expect(new WorkflowFileDialog(dialogs, { files }).saveWorkflow("方案", chunks)).resolves.toBe(true);
+    expect(flushed).toEqual([folder]);
+    expect([...(await fs.readFile(target))]).toEqual([1, 2, 3, 4, 5]);
+    expect(await fs.readdir(folder)).toEqual(["方案.qlworkflow"]);
+  });
+
   it("names its temporary file by an id alone, so a long name stays within the file system's limit", async () => {
     const longName = `${"长".repeat(80)}.qlworkflow`;
     const target = path.join(folder, longName);
