@@ -85,6 +85,23 @@ export class CanvasService {
    * Saves the page's whole document. With a base revision, the save is refused unless it is the
    * project's current one; a tool without one saves unchecked.
    */
+  /**
+   * Moves the project's revision on for a change the host stores without the page saving after it (a
+   * committed workflow import): a page still holding the older canvas is then refused instead of
+   * saving the change away. Call it inside the project's queue; `undo` when the change did not land.
+   */
+  moveRevision(projectId: string): { readonly revision: string; undo(): void } {
+    const previous = this.#revision(projectId);
+    const revision = this.#createId();
+    this.#revisions.set(projectId, revision);
+    return {
+      revision,
+      undo: () => {
+        if (this.#revisions.get(projectId) === revision) this.#revisions.set(projectId, previous);
+      },
+    };
+  }
+
   async saveCanvas(projectId: string, document: unknown, baseRevision?: string): Promise<SavedCanvas> {
     // A document of another project fails before anything is queued; the full check of the canvas
     // rules runs once, in the repository, on the way to the disk.

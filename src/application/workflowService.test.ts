@@ -11,6 +11,7 @@ import { decodeWorkflowFile, encodeWorkflowFile, type WorkflowDocument } from ".
 import { workflowCodec } from "../host/workflowSetup";
 import { png } from "../testing/imageFixtures";
 import { workflowResource } from "../testing/workflowFixtures";
+import { staleCanvasMessage } from "../shared/canvasRevision";
 import { CanvasService, type SnapshotAssetRecord } from "./canvasService";
 import {
   cleanWorkflowName,
@@ -606,6 +607,37 @@ describe("commit", () => {
     expect(await storedOriginals()).toHaveLength(1);
     expect(committed.assets).toHaveLength(1);
   });
+
+  // A commit the page does not save after must still turn away a page holding the canvas from before.
+  it.each([
+    ["lands", undefined, true],
+    ["lands though its save failed afterwards", "after", true],
+    ["fails before landing", "before", false],
+  ] as const)(
+    "a commit that %s decides which revision pages save against",
+    async (_case, failing, landed) => {
+      const workflows = service();
+      const before = (await canvas.load(projectId)).revision;
+      files.chosen = [await fileOf(sampleDocument())];
+      const staged = await workflows.stageWorkflowImport(projectId);
+      failCanvasWrite = failing;
+      const outcome = await workflows.commitStagedWorkflow(projectId, staged!.token, { x: 0, y: 0 }).then(
+        (committed) => committed,
+        () => undefined,
+      );
+      failCanvasWrite = undefined;
+      const { canvas: stored } = await projects.load(projectId);
+      if (landed) {
+        expect(outcome?.revision).toEqual(expect.any(String));
+        expect(outcome?.revision).not.toBe(before);
+        await expect(canvas.saveCanvas(projectId, stored, before)).rejects.toThrow(staleCanvasMessage);
+        await expect(canvas.saveCanvas(projectId, stored, outcome!.revision)).resolves.toBeDefined();
+      } else {
+        expect(outcome).toBeUndefined();
+        await expect(canvas.saveCanvas(projectId, stored, before)).resolves.toBeDefined();
+      }
+    },
+  );
 
   it("takes the images back when the save failed before the canvas landed", async () => {
     const workflows = service();

@@ -115,6 +115,11 @@ export interface WorkflowAssets {
 /** Asset records as a canvas snapshot carries them, read from the manifest alone. */
 export interface WorkflowAssetRecords<Asset> {
   loadAssets(projectId: string): Promise<Asset[]>;
+  /**
+   * Moves the canvas revision pages save against on, inside the project's queue: a commit the page
+   * does not save after must still turn away a page holding the canvas from before it.
+   */
+  moveRevision?(projectId: string): { readonly revision: string; undo(): void };
 }
 
 export interface WorkflowServiceOptions {
@@ -132,6 +137,8 @@ export interface CommittedWorkflow<Asset> {
   readonly canvas: CanvasDocument;
   readonly importedNodeIds: readonly string[];
   readonly assets: readonly Asset[];
+  /** The canvas revision after the commit, which the committing page saves against next. */
+  readonly revision?: string;
 }
 
 interface StagedImport {
@@ -147,6 +154,7 @@ interface Materialized<Asset> {
   readonly canvas: CanvasDocument;
   readonly importedNodeIds: readonly string[];
   readonly assets: readonly Asset[] | undefined;
+  readonly revision: string | undefined;
 }
 
 // ---- names ----
@@ -347,6 +355,7 @@ export class WorkflowService<Asset> {
         canvas: done.canvas,
         importedNodeIds: done.importedNodeIds,
         assets: done.assets ?? (await this.#records.loadAssets(projectId)),
+        ...(done.revision === undefined ? {} : { revision: done.revision }),
       };
     });
   }
@@ -394,6 +403,7 @@ export class WorkflowService<Asset> {
     const storedAssetIds: string[] = [];
     let importedNodeIds: string[] | undefined;
     let assets: Asset[] | undefined;
+    let moved: { readonly revision: string; undo(): void } | undefined;
     try {
       const saved = await this.#projects.updateCanvas(projectId, async (current) => {
         // Every image is checked (its detected format against the manifest's, and a decode) before
@@ -430,9 +440,10 @@ export class WorkflowService<Asset> {
           target: newNodeId.get(edge.target) ?? edge.target,
         }));
         importedNodeIds = nodes.map((node) => node.id);
+        if (withAssets) moved = this.#records.moveRevision?.(projectId);
         return { ...current, nodes: [...current.nodes, ...nodes], edges: [...current.edges, ...edges] };
       });
-      return { ...saved, importedNodeIds: importedNodeIds ?? [], assets };
+      return { ...saved, importedNodeIds: importedNodeIds ?? [], assets, revision: moved?.revision };
     } catch (error) {
       if (importedNodeIds !== undefined) {
         const imported = importedNodeIds;
@@ -445,11 +456,13 @@ export class WorkflowService<Asset> {
         }
         const present = new Set(reloaded.canvas.nodes.map((node) => node.id));
         if (imported.every((id) => present.has(id))) {
-          return { ...reloaded, importedNodeIds: imported, assets };
+          return { ...reloaded, importedNodeIds: imported, assets, revision: moved?.revision };
         }
         const stored = new Set(storedAssetIds);
         if (reloaded.canvas.nodes.some((node) => usesAsset(node, stored))) throw error;
       }
+      // Nothing landed: pages holding the canvas from before may save it as they were.
+      moved?.undo();
       for (const assetId of storedAssetIds) {
         await this.#assets.remove(projectId, assetId).catch(() => undefined);
       }

@@ -321,10 +321,11 @@ test("an import is placed where the user clicks, and one undo takes it away; Esc
 });
 
 /**
- * Holds the host's answer to "workflow:commit" on the page's channel socket until `release` is
- * called, and counts the canvas saves the page sends; nothing else on the socket is touched.
+ * Holds "workflow:commit" on the page's channel socket until `release` is called: the host's answer
+ * (the host has stored the import, the page does not know yet) or the page's request (the host has
+ * not begun). Counts the canvas saves the page sends; nothing else on the socket is touched.
  */
-async function holdCommitAnswers(page: Page) {
+async function holdCommits(page: Page, hold: "answer" | "request" = "answer") {
   const commitIds = new Set<number>();
   const held: (() => void)[] = [];
   let holding = true;
@@ -347,12 +348,16 @@ async function holdCommitAnswers(page: Page) {
       if (request?.channel === "workflow:commit" && typeof request.id === "number") {
         commitIds.add(request.id);
         commitsAsked += 1;
+        if (holding && hold === "request") {
+          held.push(() => server.send(message));
+          return;
+        }
       }
       server.send(message);
     });
     server.onMessage((message) => {
       const answer = read(message);
-      if (holding && typeof answer?.id === "number" && commitIds.has(answer.id)) {
+      if (holding && hold === "answer" && typeof answer?.id === "number" && commitIds.has(answer.id)) {
         held.push(() => ws.send(message));
       } else {
         ws.send(message);
@@ -361,7 +366,7 @@ async function holdCommitAnswers(page: Page) {
   });
   return {
     commitsAsked: () => commitsAsked,
-    heldAnswers: () => held.length,
+    held: () => held.length,
     saves: () => saves,
     release() {
       holding = false;
@@ -389,7 +394,7 @@ test("a node moved while an import is being committed keeps its new place, besid
     viewport: { x: 0, y: 0, zoom: 1 },
   });
 
-  const socket = await holdCommitAnswers(page);
+  const socket = await holdCommits(page);
   await enterLibrary(page, shell);
   await openProject(page, "山间茶室");
   await expect(flowNodes(page)).toHaveCount(1);
@@ -401,7 +406,7 @@ test("a node moved while an import is being committed keeps its new place, besid
   await expect(page.locator(".placement-ghost__box")).toHaveCount(5);
   await page.mouse.click(420, 220);
   // The host has stored the import; its answer waits on the way to the page.
-  await expect.poll(() => socket.heldAnswers()).toBe(1);
+  await expect.poll(() => socket.held()).toBe(1);
   const stored = await shell.invoke<Snapshot>("canvas:load", id);
   expect(stored.canvas.nodes).toHaveLength(6);
 
@@ -441,6 +446,60 @@ test("a node moved while an import is being committed keeps its new place, besid
   await page.locator(".react-flow__pane").click({ position: { x: 40, y: 40 } });
   await page.keyboard.press("Control+z");
   await expect(flowNodes(page)).toHaveCount(1);
+});
+
+test("a second page holding the canvas from before an import cannot save the import away; the importing page saves on", async ({
+  page,
+  shell,
+  context,
+}) => {
+  const seeded = await seedProject(shell, "湖畔别墅");
+  const file = path.join(shell.documentsDir, "分享.qlworkflow");
+  await shell.queueDialogAnswers([file]);
+  expect(await shell.invoke("workflow:export", seeded.id)).toBe(true);
+  await shell.invoke("projects:create", "山间茶室");
+  const id = await projectId(shell, "山间茶室");
+  const note: Node = { id: "note", type: "text-input", position: { x: 700, y: 420 }, text: "入口雨棚" };
+  await shell.invoke("canvas:save", id, {
+    schemaVersion: 2,
+    projectId: id,
+    nodes: [note],
+    edges: [],
+    viewport: { x: 0, y: 0, zoom: 1 },
+  });
+  const saveStatus = (on: Page) => on.getByRole("status", { name: "画布保存状态" });
+  const storedTexts = async () =>
+    (await shell.invoke<Snapshot>("canvas:load", id)).canvas.nodes.map((node) => node.text ?? node.type);
+
+  const socket = await holdCommits(page, "request");
+  await enterLibrary(page, shell);
+  await openProject(page, "山间茶室");
+  await shell.queueDialogAnswers([file]);
+  await choose(page, "导入画布");
+  await page.mouse.move(420, 220);
+  await expect(page.locator(".placement-ghost__box")).toHaveCount(5);
+  await page.mouse.click(420, 220);
+  // The first page has saved what it shows and asked for the commit; the second opens the canvas
+  // before the import lands, as the last page save left it.
+  await expect.poll(() => socket.held()).toBe(1);
+  const second = await context.newPage();
+  await enterLibrary(second, shell);
+  await openProject(second, "山间茶室");
+  await expect(second.getByLabel("文字内容")).toHaveValue("入口雨棚");
+  socket.release();
+  await expect(notice(page)).toHaveText("已导入 5 个画布节点");
+  const imported = await storedTexts();
+  expect(imported).toHaveLength(6);
+
+  // The second page never saw the import: its save is turned away instead of storing its older canvas.
+  await second.getByLabel("文字内容").fill("第二页的修改");
+  await expect(second.getByRole("alert")).toContainText("画布已在其他窗口修改，请重新打开项目");
+  expect(await storedTexts()).toEqual(imported);
+
+  // The importing page saves against the revision its commit left.
+  await page.getByLabel("文字内容").first().fill("第一页导入后的修改");
+  await expect(saveStatus(page)).toHaveText("已保存");
+  expect(await storedTexts()).toEqual(["第一页导入后的修改", ...imported.slice(1)]);
 });
 
 test("导入画布 by keyboard alone on an empty canvas: Tab to the view, the menu key, Enter stages, Enter places at the centre", async ({

@@ -93,6 +93,7 @@ function parseSnapshot(snapshot: CanvasSnapshot): CanvasSnapshot {
 
 export class WorkspaceModel extends Store<WorkspaceState> {
   private controller: CanvasDocumentController | undefined;
+  private readonly saveBases = new WeakMap<CanvasDocumentController, { revision: string | undefined }>();
   private clipboard: CanvasDocument | undefined;
   private disposed = false;
   private stopWatching: (() => void) | undefined;
@@ -139,6 +140,10 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       change: (patch) => this.update(patch),
       closeContextMenu: () => this.closeContextMenu(),
       beginPlacement: (intent) => this.replacePlacement(intent),
+      adoptRevision: (controller, revision) => {
+        const saveBase = this.saveBases.get(controller);
+        if (saveBase) saveBase.revision = revision;
+      },
       acceptCommitted: (assets, notice) => {
         const controller = this.controller;
         if (!controller) return;
@@ -201,13 +206,13 @@ export class WorkspaceModel extends Store<WorkspaceState> {
     }
     this.controller?.dispose();
     const projectId = this.projectId;
-    // The revision this editor's canvas was loaded at, then the one of its own last save.
-    let revision = snapshot.revision;
+    // The revision this editor's canvas was loaded at, then the one of its own last save or commit.
+    const saveBase: { revision: string | undefined } = { revision: snapshot.revision };
     const controller: CanvasDocumentController = new CanvasDocumentController(
       snapshot.canvas,
       async (document) => {
-        const saved = await this.bridge.canvas.save(projectId, document, revision);
-        revision = saved.revision;
+        const saved = await this.bridge.canvas.save(projectId, document, saveBase.revision);
+        saveBase.revision = saved.revision;
       },
       {
         onSaveError: (error) => {
@@ -225,6 +230,7 @@ export class WorkspaceModel extends Store<WorkspaceState> {
       },
     );
     this.controller = controller;
+    this.saveBases.set(controller, saveBase);
     this.update({
       phase: "loaded",
       // The controller holds its own copy of the loaded canvas; the snapshot shares it rather than

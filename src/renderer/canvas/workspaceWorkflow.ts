@@ -38,6 +38,8 @@ export interface WorkflowWorkspace {
   closeContextMenu(): void;
   /** Starts the placement even though an import was busy until now; ends an earlier one. */
   beginPlacement(intent: PlacementIntent): void;
+  /** The host stored a commit under a new revision: the editor's next save is checked against it. */
+  adoptRevision(controller: CanvasDocumentController, revision: string): void;
   /** The committed canvas is the controller's now: publish it with the returned images. */
   acceptCommitted(assets: readonly SnapshotAsset[], notice: string): void;
 }
@@ -107,6 +109,8 @@ export class WorkspaceWorkflow {
       let assets: readonly SnapshotAsset[] = [];
       const result = await controller.commitWorkflowImport(async () => {
         const answer = await workspace.canvas.commitWorkflowImport(workspace.projectId, token, point);
+        // Before a merge with edits made meanwhile is saved, which must not be turned away as stale.
+        if (answer.revision !== undefined) workspace.adoptRevision(controller, answer.revision);
         assets = answer.assets;
         return { canvas: answer.canvas, importedNodeIds: answer.importedNodeIds };
       });
