@@ -106,6 +106,58 @@ test("the pop-up never shows on the canvas, while the bar floats over it", async
   await expectAccessible(page, ".ql-announcements");
 });
 
+test("the canvas's messages stand below the bar, however many rows it has, and go back up once it is closed", async ({
+  page,
+  cloud,
+  shell,
+}) => {
+  await enterLibrary(page, shell);
+  await createProject(page, "湖畔别墅");
+  await page.getByRole("button", { name: "打开项目湖畔别墅" }).click();
+  await expect(page.getByText("空白画布")).toBeVisible();
+  const bar = page.getByRole("region", { name: "公告" });
+  const error = page.getByRole("alert").filter({ hasText: "找不到所选文件" });
+  const importMissingFile = async () => {
+    await shell.queueDialogAnswers([`${shell.documentsDir}/已删除.qlworkflow`]);
+    await page.mouse.click(700, 500, { button: "right" });
+    await page.getByRole("menuitem", { name: "导入画布" }).click();
+    await expect(error).toBeVisible();
+  };
+  const boxOf = async (target: typeof bar) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error("not shown");
+    return box;
+  };
+
+  for (const rows of [1, 2]) {
+    await publish(
+      cloud,
+      Array.from({ length: rows }, (_, row) => ({
+        id: `${announcementId.slice(0, -1)}${row}`,
+        version: "1",
+        title: `画布公告第${row + 1}条，内容足够长，从左到右铺满整条公告栏`,
+      })),
+      null,
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect(bar.locator(".ql-announcement")).toHaveCount(rows);
+    await importMissingFile();
+    const barBox = await boxOf(bar);
+    const errorBox = await boxOf(error);
+    expect(errorBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
+    await page.screenshot({ path: test.info().outputPath(`canvas-message-below-${rows}-rows.png`) });
+  }
+
+  for (let row = 2; row > 0; row -= 1) {
+    await bar.getByRole("button", { name: "关闭公告" }).first().click();
+    await expect(bar.locator(".ql-announcement")).toHaveCount(row - 1);
+  }
+  await expect(bar).toBeHidden();
+  await importMissingFile();
+  // Without the bar the message sits where it always has, just under the top bar.
+  expect((await boxOf(error)).y).toBeLessThan(80);
+});
+
 test("an announcement leaves at its end without a request", async ({ page, cloud, shell }) => {
   const endsAt = new Date(Date.now() + 6_000).toISOString();
   await publish(cloud, [{ id: announcementId, version: "1", title: "限时公告", ends_at: endsAt }], null);

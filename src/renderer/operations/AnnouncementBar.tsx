@@ -1,7 +1,7 @@
 // The scrolling line of announcements over the library and the canvas. Each row moves right to left at
 // 60 px/s, stops while one of its controls has focus, and stands still (scrollable by hand) when the system
 // asks for less motion. Cloud texts are rendered as text, never as markup.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { OperationsItem } from "../../domain/operationsContent";
 import "./operations.css";
 
@@ -20,10 +20,36 @@ interface AnnouncementBarProps {
   readonly placement: "library" | "canvas";
 }
 
+/** The page-wide property that holds the height the bar takes over the canvas (0 when it is not there). */
+export const canvasBarHeightProperty = "--ql-canvas-announcements-height";
+
+/**
+ * Over the canvas the bar floats above the workspace's own messages; it publishes its height so that they
+ * stand below it, however many rows it has, instead of hiding under it.
+ */
+function usePublishedCanvasHeight(section: RefObject<HTMLElement | null>, active: boolean) {
+  useLayoutEffect(() => {
+    const element = section.current;
+    if (!active || !element) return;
+    const root = document.documentElement;
+    const publish = () => root.style.setProperty(canvasBarHeightProperty, `${element.offsetHeight}px`);
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(canvasBarHeightProperty);
+    };
+  }, [section, active]);
+}
+
 export function AnnouncementBar({ announcements, onDismiss, onOpen, placement }: AnnouncementBarProps) {
-  if (announcements.length === 0) return null;
+  const section = useRef<HTMLElement | null>(null);
+  const shown = announcements.length > 0;
+  usePublishedCanvasHeight(section, shown && placement === "canvas");
+  if (!shown) return null;
   return (
-    <section className={`ql-announcements ql-announcements--${placement}`} aria-label="公告">
+    <section ref={section} className={`ql-announcements ql-announcements--${placement}`} aria-label="公告">
       {announcements.map((item) => (
         <AnnouncementRow
           key={`${item.id}:${item.version}`}
