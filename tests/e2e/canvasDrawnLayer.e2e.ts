@@ -247,3 +247,70 @@ test("at zoom 0.2 Tab reaches every node in turn, each brought into the DOM as i
   await expect(page.locator(".canvas-context-menu")).toBeAttached();
   await expectAccessible(page);
 });
+
+/**
+ * Counts the page's decoded pictures that are still open, at the browser's own calls: every bitmap the
+ * page makes is kept in a set until it is closed. With `window.__holdDecodes` set, finished decodes are
+ * handed over only once `window.__letDecodesThrough()` is called.
+ */
+const watchBitmaps = `(() => {
+  const make = window.createImageBitmap.bind(window);
+  const close = ImageBitmap.prototype.close;
+  const open = new Set();
+  const held = [];
+  window.__bitmaps = { made: 0, open };
+  window.__letDecodesThrough = () => { window.__holdDecodes = false; held.splice(0).forEach((go) => go()); };
+  window.createImageBitmap = async (...args) => {
+    const bitmap = await make(...args);
+    window.__bitmaps.made += 1;
+    open.add(bitmap);
+    if (window.__holdDecodes) await new Promise((go) => held.push(go));
+    return bitmap;
+  };
+  ImageBitmap.prototype.close = function () { open.delete(this); return close.call(this); };
+})();`;
+
+const bitmaps = (page: Page) =>
+  page.evaluate(() => {
+    const { made, open } = (window as unknown as { __bitmaps: { made: number; open: Set<unknown> } })
+      .__bitmaps;
+    return { made, open: open.size };
+  });
+
+const zoomAboveLowDetail = async (page: Page) => {
+  for (let step = 0; step < 8; step += 1) await page.getByRole("button", { name: "放大" }).click();
+  await expect(layer(page)).toHaveCount(0);
+};
+
+test.describe("zooming back above the low-detail zoom closes the drawn layer's pictures", () => {
+  test("once they are drawn", async ({ page, shell }) => {
+    await page.addInitScript(watchBitmaps);
+    await seedGrid(shell, "缩放释放");
+    await openProject(page, shell, "缩放释放");
+    await expect(layer(page)).toHaveAttribute("data-pictureless", "0");
+    // The layer drew the picture from a decoded copy it holds while it shows.
+    expect(await bitmaps(page)).toMatchObject({ open: 1 });
+    await zoomAboveLowDetail(page);
+    await expect.poll(async () => (await bitmaps(page)).open).toBe(0);
+    // Zooming out again decodes afresh and draws the picture again.
+    const made = (await bitmaps(page)).made;
+    for (let step = 0; step < 8; step += 1) await page.getByRole("button", { name: "缩小" }).click();
+    await expect(layer(page)).toHaveAttribute("data-waiting", "0");
+    await expect(layer(page)).toHaveAttribute("data-pictureless", "0");
+    expect((await bitmaps(page)).made).toBeGreaterThan(made);
+    expect((await bitmaps(page)).open).toBeGreaterThan(0);
+  });
+
+  test("while they are still being decoded, as each decode finishes", async ({ page, shell }) => {
+    await page.addInitScript(`window.__holdDecodes = true; ${watchBitmaps}`);
+    await seedGrid(shell, "缩放解码");
+    await enterLibrary(page, shell);
+    await page.getByRole("button", { name: "打开项目缩放解码" }).click();
+    // The picture is decoded but not yet handed to the layer, which draws its empty frame meanwhile.
+    await expect.poll(async () => (await bitmaps(page)).made).toBeGreaterThan(0);
+    await expect(layer(page)).not.toHaveAttribute("data-waiting", "0");
+    await zoomAboveLowDetail(page);
+    await page.evaluate(() => (window as unknown as { __letDecodesThrough(): void }).__letDecodesThrough());
+    await expect.poll(async () => (await bitmaps(page)).open).toBe(0);
+  });
+});
