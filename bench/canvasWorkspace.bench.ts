@@ -8,7 +8,7 @@
 import { build } from "esbuild";
 import path from "node:path";
 import sharp from "sharp";
-import { chromium, type Browser, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page, type Route } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startLocalShell, type LocalShell } from "../tests/e2e/fixtures/localShell";
 
@@ -45,7 +45,7 @@ async function photo(index: number): Promise<Buffer> {
 type Layout = (index: number) => { x: number; y: number };
 
 /** Nodes side by side: at 100 % a window shows a few dozen of them. */
-const spacedLayout: Layout = (index) => ({ x: (index % 50) * 360, y: Math.floor(index / 50) * 540 });
+const spacedLayout: Layout = (index) => ({ x: (index % 50) * 360, y: Math.floor(index / 50) * 720 });
 /** Nodes packed so that all 2000 fit in the window at zoom 0.2 (they overlap, as in an overview). */
 const overviewLayout: Layout = (index) => ({ x: (index % 50) * 128, y: Math.floor(index / 50) * 92 });
 
@@ -430,14 +430,29 @@ async function profiled<T>(page: Page, label: string, step: () => Promise<T>): P
 type Seeded = Awaited<ReturnType<typeof seed>>;
 
 /**
- * With BENCH_SCREENSHOTS set, opens a project once more (outside any measurement) and shoots it as soon as
- * its nodes show and again once its pictures are in.
+ * With BENCH_SCREENSHOTS set, seeds a fresh copy of a measured canvas (the measured one carries the typing and
+ * the drag of its run) and opens it outside any measurement with the shell's image answers held, shoots it before any picture has arrived, lets the answers through and shoots it again once
+ * every picture in view is shown. Where the nodes are in the DOM, their boxes are compared across the two
+ * shots: a frame that changes size when its picture comes is printed.
  */
-async function beforeAndAfterPictures(browser: Browser, shell: LocalShell, seeded: Seeded, name: string) {
+async function beforeAndAfterPictures(
+  browser: Browser,
+  shell: LocalShell,
+  layout: Layout,
+  measured: Seeded,
+  name: string,
+) {
   const folder = process.env.BENCH_SCREENSHOTS;
   if (!folder) return;
+  const seeded = await seed(shell, `${measured.name} 截图`, layout, measured.view, measured.photos);
   const page = await browser.newPage({ viewport, locale: "zh-CN" });
   await page.addInitScript("window.__name = (fn) => fn;");
+  const held: Route[] = [];
+  let holding = true;
+  await page.route("**/asset/**", async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
   await page.goto(shell.url);
   await page.getByRole("button", { name: "进入" }).click();
   await page.getByRole("button", { name: `打开项目${seeded.name}`, exact: true }).click();
@@ -445,10 +460,53 @@ async function beforeAndAfterPictures(browser: Browser, shell: LocalShell, seede
     const layer = document.querySelector<HTMLCanvasElement>("canvas.canvas-drawn-layer");
     return layer ? layer.dataset.nodes !== undefined : document.querySelector(".react-flow__node") !== null;
   });
-  await page.screenshot({ path: path.join(folder, `${name}-first-frame.png`) });
-  await page.waitForTimeout(3000);
+  // Two frames so the first layout is on screen, and proof that the pictures were indeed still held.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const boxes = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".react-flow__node")].map((node) => {
+        const box = node.getBoundingClientRect();
+        return `${node.dataset.id} ${box.x} ${box.y} ${box.width} ${box.height}`;
+      }),
+    );
+  const before = await boxes();
+  const shownBefore = await page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>(".react-flow__node img")].filter(
+        (img) => img.complete && img.naturalWidth > 0,
+      ).length,
+  );
+  await page.screenshot({ path: path.join(folder, `${name}-before-pictures.png`) });
+  console.log(`${name}: ${held.length} image answers held, ${shownBefore} pictures shown before they arrive`);
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await page.waitForFunction(
+    () => {
+      const layer = document.querySelector<HTMLCanvasElement>("canvas.canvas-drawn-layer");
+      if (layer && (layer.dataset.waiting !== "0" || layer.dataset.pictureless !== "0")) return false;
+      const nodes = [...document.querySelectorAll<HTMLElement>(".react-flow__node")].filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+      });
+      return nodes.every((node) => {
+        const img = node.querySelector("img");
+        if (!node.matches(".react-flow__node-image-input") && !img) return true;
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const after = await boxes();
+  const moved = after.filter((box) => !before.includes(box));
+  console.log(
+    `${name}: ${after.length} nodes in the DOM, ${moved.length} of them changed place or size when the pictures came${moved.length ? `: ${moved.slice(0, 5).join("; ")}` : ""}`,
+  );
   await page.screenshot({ path: path.join(folder, `${name}-pictures-in.png`) });
   await page.close();
+  // A frame that is not of its final size before its picture is a fault: the run says so in its status.
+  if (moved.length > 0) process.exitCode = 1;
 }
 
 /** Opens the seeded project from the library, measures its first render and a pan at its zoom. */
@@ -589,8 +647,8 @@ async function main() {
       );
       return;
     }
-    await beforeAndAfterPictures(browser, shell, seeded, "workspace-full");
-    await beforeAndAfterPictures(browser, shell, overview, "workspace-overview");
+    await beforeAndAfterPictures(browser, shell, spacedLayout, seeded, "workspace-full");
+    await beforeAndAfterPictures(browser, shell, overviewLayout, overview, "workspace-overview");
     const barePage = await browser.newPage({ viewport, locale: "zh-CN" });
     await barePage.addInitScript(keepNames);
     const bare = await measureBare(barePage, seeded);
