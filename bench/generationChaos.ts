@@ -16,6 +16,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -26,6 +27,10 @@ const count = Number(process.env.CHAOS_COUNT ?? "100");
 const seed = Number(process.env.CHAOS_SEED ?? String(Date.now() % 1_000_000));
 const concurrency = 6;
 const settleLimitMs = 8 * 60_000;
+/** How near its deadline the host's last question about a task must be for it to count as watched. */
+const watchSlackMs = 2000;
+/** How often the run, like a user at the canvas, fetches again the images whose transfer was cut. */
+const retrieveEveryMs = 2000;
 
 // mulberry32: a small seeded generator, so a run can be repeated.
 let state = seed >>> 0;
@@ -131,11 +136,115 @@ interface AdminTask {
   /** The image the cloud rendered, while it keeps it; null when it never rendered one. */
   readonly result: { readonly sha256: string } | null;
   readonly provider_failure?: string | null;
+  readonly id: string;
+  readonly model: string;
+  readonly deadline_at: string;
+  readonly delivery_protocol: number;
+  readonly delivery_stages: readonly { readonly stage: string; readonly created_at: string }[];
+}
+
+/** One request the host made to the cloud, as the recording proxy saw it. */
+interface SeenRequest {
+  readonly at: number;
+  readonly method: string;
+  readonly path: string;
+  status?: number | undefined;
+}
+
+interface Recorder {
+  readonly origin: string;
+  readonly seen: SeenRequest[];
+  /** Cloud task id → when an answer to the host first showed its image ready to fetch. */
+  readonly firstOffered: Map<string, number>;
+  close(): void;
+}
+
+/** Task views are small; an answer past this is no view and is not read. */
+const viewLimit = 64 * 1024;
+
+function noteOffer(firstOffered: Map<string, number>, at: number, body: string): void {
+  let view: unknown;
+  try {
+    view = JSON.parse(body);
+  } catch {
+    return;
+  }
+  if (typeof view !== "object" || view === null) return;
+  const {
+    id,
+    state,
+    result_ready: ready,
+  } = view as { id?: unknown; state?: unknown; result_ready?: unknown };
+  if (typeof id !== "string" || firstOffered.has(id)) return;
+  if (ready === true || state === "succeeded") firstOffered.set(id, at);
+}
+
+/**
+ * Passes the host's requests on to the cloud and notes when each was made and how it was answered, so a
+ * task lost to its deadline can be told apart: a desktop that never asked for the image in time, a
+ * transfer cut the desktop never asked again, or a render too late to collect.
+ */
+async function startRecorder(target: string): Promise<Recorder> {
+  const seen: SeenRequest[] = [];
+  const firstOffered = new Map<string, number>();
+  const upstream = new URL(target);
+  const server = createServer((req, res) => {
+    const entry: SeenRequest = { at: Date.now(), method: req.method ?? "", path: req.url ?? "" };
+    seen.push(entry);
+    const forward = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: upstream.host },
+      },
+      (answer) => {
+        entry.status = answer.statusCode;
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        // The image itself counts as offered once its fetch is answered; a view, once it says so.
+        const { pathname } = new URL(entry.path, "http://recorder");
+        const id = /^\/v1\/generations\/([^/]+)\/result$/.exec(pathname)?.[1];
+        if (id !== undefined) {
+          if (answer.statusCode === 200 && !firstOffered.has(id)) firstOffered.set(id, entry.at);
+        } else if (pathname.startsWith("/v1/generations")) {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          answer.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size <= viewLimit) chunks.push(chunk);
+          });
+          answer.on("end", () => {
+            if (size <= viewLimit)
+              noteOffer(firstOffered, Date.now(), Buffer.concat(chunks).toString("utf8"));
+          });
+        }
+        answer.pipe(res);
+        answer.on("error", () => res.destroy());
+      },
+    );
+    forward.on("error", () => res.destroy());
+    req.pipe(forward);
+    res.on("close", () => forward.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    firstOffered,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "ql-chaos-"));
   const cloud = await startCloudProcess(folder);
+  const recorder = await startRecorder(cloud.origin);
   // A cloud of several instances may lose one under a request (the proxy answers 502) or its database for
   // a moment (503): asked again for a while. A repeated staging of a fault or a top-up only adds chaos or
   // credits, which no check below counts on.
@@ -156,7 +265,7 @@ async function main(): Promise<void> {
     }
   };
   const entry = await bundleHost("chaos");
-  const base = { entry, folder, cloudOrigin: cloud.origin, vaultKey: randomBytes(32).toString("hex") };
+  const base = { entry, folder, cloudOrigin: recorder.origin, vaultKey: randomBytes(32).toString("hex") };
   let host = await HostProcess.start(base);
   const started = Date.now();
 
@@ -181,6 +290,8 @@ async function main(): Promise<void> {
   const refusedIds = new Set<string>();
   const inflight = new Set<Promise<void>>();
   let nextKill = Date.now() + 500 + random() * 2500;
+  let nextRetrieve = Date.now() + retrieveEveryMs;
+  let retries = 0;
 
   // A submission refused at capacity (recovery after a restart holds slots too) is not a generation:
   // the loop goes on until `count` submissions were accepted or cut off by a kill.
@@ -231,6 +342,18 @@ async function main(): Promise<void> {
       inflight.add(call);
     }
     await Promise.race([...inflight, sleep(Math.max(0, nextKill - Date.now()))]);
+    if (Date.now() >= nextRetrieve) {
+      // A cut transfer is left to the user ("可重新获取原图"); one who fetches it again only after the
+      // chaos would find most windows closed.
+      nextRetrieve = Date.now() + retrieveEveryMs;
+      const current = host;
+      const stored = (await current.call("history:list", project.id).catch(() => [])) as GenerationTask[];
+      for (const task of stored) {
+        if (task.status !== "interrupted" || task.error?.code !== "cloud-transfer-interrupted") continue;
+        retries += 1;
+        void current.call("generation:retry", task.id).catch(() => undefined);
+      }
+    }
     if (Date.now() >= nextKill) {
       await host.kill();
       kills += 1;
@@ -246,7 +369,6 @@ async function main(): Promise<void> {
   kills += 1;
   host = await HostProcess.start(base);
   const lastRestart = Date.now();
-  let retries = 0;
   let records: GenerationTask[] = [];
   for (;;) {
     records = (await host.call("history:list", project.id)) as GenerationTask[];
@@ -288,6 +410,7 @@ async function main(): Promise<void> {
   let expected = 0;
   let openReservations = 0;
   let lost = 0;
+  let renderedTooLate = 0;
   for (const requestId of requestIds) {
     const { tasks } = (await admin("GET", `/admin/tasks?client_key=${requestId}`)) as { tasks: AdminTask[] };
     tasksPerKey.set(tasks.length, (tasksPerKey.get(tasks.length) ?? 0) + 1);
@@ -337,8 +460,27 @@ async function main(): Promise<void> {
     } else if (record.status === "failed") {
       if (spent !== 0) problems.push(`${record.id}: failed but charged ${spent}`);
       if (rendered !== undefined) {
-        lost += 1;
-        problems.push(`${record.id}: lost, failed ${record.error?.code ?? ""} though its image was rendered`);
+        const task = tasks.find((t) => t.result !== null)!;
+        const deadline = Date.parse(task.deadline_at);
+        const offered = recorder.firstOffered.get(task.id);
+        const asked = recorder.seen.filter((r) => r.path.includes(task.id) || r.path.includes(requestId));
+        // Rendered too late, not lost: the host kept asking up to the deadline and no answer before it
+        // offered the image. The cloud then ended the task as timed out and never offers that image.
+        const watchedToTheEnd = asked.some(
+          (r) => r.at >= deadline - watchSlackMs && r.at <= deadline + watchSlackMs,
+        );
+        if ((offered === undefined || offered >= deadline) && watchedToTheEnd) {
+          renderedTooLate += 1;
+        } else {
+          lost += 1;
+          problems.push(
+            `${record.id}: lost, failed ${record.error?.code ?? ""} though its image was rendered`,
+          );
+          const at = (ms: number) => `${((ms - deadline) / 1000).toFixed(1)}`;
+          console.log(
+            `lost ${requestId} ${task.model} (protocol ${String(task.delivery_protocol)}), ${task.state}/${task.reservation_status}; seconds from its deadline: offered ${offered === undefined ? "never" : at(offered)}, stages ${task.delivery_stages.map((d) => `${d.stage}@${at(Date.parse(d.created_at))}`).join(" ") || "none"}, last restart @${at(lastRestart)}\n    ${asked.map((r) => `${r.method} ${r.path.replace(task.id, "<id>").replace(requestId, "<key>")} ${r.status ?? "cut"} @${at(r.at)}`).join("\n    ")}`,
+          );
+        }
       }
     } else {
       problems.push(`${record.id}: still ${record.status} (${record.error?.code ?? ""})`);
@@ -350,6 +492,7 @@ async function main(): Promise<void> {
   if (!ledger.ok) problems.push(`ledger: ${JSON.stringify(ledger.problems).slice(0, 500)}`);
 
   await host.kill();
+  recorder.close();
   await cloud.stop();
   await rm(folder, { recursive: true, force: true });
   await rm(path.dirname(path.dirname(entry)), { recursive: true, force: true });
@@ -365,7 +508,8 @@ async function main(): Promise<void> {
     `model failures released: ${[...providerFailures].map(([name, n]) => `${name}×${n}`).join(", ") || "none"}`,
   );
   console.log(`outcomes: ${[...outcomes].map(([name, n]) => `${name}: ${n}`).join("; ")}`);
-  console.log(`lost (failed, though the cloud rendered the image): ${lost}`);
+  console.log(`lost (failed, though the cloud offered its image in time): ${lost}`);
+  console.log(`rendered past the deadline (the host asked until then, never offered): ${renderedTooLate}`);
   console.log(
     `cloud tasks per request id: ${[...tasksPerKey].map(([k, n]) => `${k} task(s): ${n}`).join("; ")}`,
   );
