@@ -274,6 +274,8 @@ test.describe("a slow model with a short deadline", () => {
     // It counts down: waited for as the seconds pass rather than read after a fixed pause.
     await expect.poll(async () => seconds((await timer.textContent()) ?? "")).toBeLessThan(first);
     await page.getByRole("button", { name: "适合视图" }).click();
+    // The result's picture is looked for below: the fit must leave the nodes as page nodes.
+    await expect(page.locator(".canvas-drawn-layer")).toHaveCount(0);
     await expectAccessible(page, ".react-flow__node-pending");
     await page
       .locator(".react-flow__node-pending")
@@ -471,9 +473,15 @@ test("a transfer cut halfway can be fetched again from its placeholder", async (
   await cloudAdmin(road.cloud, "DELETE", "/admin/faults");
   await page.getByRole("button", { name: "适合视图" }).click();
   await placeholder.screenshot({ path: test.info().outputPath("placeholder-retrieve.png") });
+  // The fit must leave the nodes as page nodes (not drawn on the low-detail layer), or the result's
+  // picture below could not be found however well the retrieval went.
+  await expect(page.locator(".canvas-drawn-layer")).toHaveCount(0);
   await retrieve.click();
-  await expect(page.getByRole("img", { name: "生成结果" })).toBeVisible({ timeout: 30_000 });
-  await expect(placeholder).toHaveCount(0);
+  // Two stages, so a failure says which one stalled: the placeholder replaced, then the result's picture.
+  await expect(placeholder).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator(".react-flow__node-result").getByRole("img", { name: "生成结果" })).toBeVisible({
+    timeout: 15_000,
+  });
 });
 
 base(
