@@ -358,6 +358,8 @@ test("a failed generation shows why, and Delete removes its placeholder and reco
   await expect(placeholder.getByText("晶织币已退回")).toBeVisible();
   await expect.poll(() => balanceOf(road.cloud, phone)).toBe(before);
   await page.getByRole("button", { name: "适合视图" }).click();
+  // The text node's port is taken from the page below: the fit must leave the nodes as page nodes.
+  await expect(page.locator(".canvas-drawn-layer")).toHaveCount(0);
   // A connection dragged onto the placeholder is refused out loud, as its port's click is.
   const output = (await page.getByRole("button", { name: "选择文本输出端口" }).boundingBox())!;
   const input = (await placeholder.getByRole("button", { name: "选择结果输入端口" }).boundingBox())!;
