@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEmptyCanvas, type CanvasDocument } from "../domain/canvas";
 import { projectRecord } from "../testing/projectFixtures";
+import { createAtomicJsonStore } from "./atomicJsonStore";
 import { ProjectRecoveryError, RecoveryService } from "./recoveryService";
 
 let folder: string;
@@ -172,6 +173,33 @@ describe("saveProjectSnapshot", () => {
       await fs.readFile(path.join(folder, "recovery", `snapshot-${clock}.json`), "utf8"),
     );
     expect(newest).toEqual({ schemaVersion: 1, project: { ...projectRecord, name: "save 20" }, canvas });
+  });
+
+  it("still prunes, and saves, when an old snapshot vanished while the new one was written", async () => {
+    for (let save = 0; save < 20; save += 1) {
+      clock += 1000;
+      await service.saveProjectSnapshot(folder, projectRecord, canvas);
+    }
+    const oldest = path.join(folder, "recovery", `snapshot-${clock - 19_000}.json`);
+    const store = createAtomicJsonStore();
+    const racing = new RecoveryService({
+      now: () => clock,
+      store: {
+        async write(target, value) {
+          await store.write(target, value);
+          await fs.unlink(oldest);
+        },
+      },
+    });
+    clock += 1000;
+    await racing.saveProjectSnapshot(folder, { ...projectRecord, name: "raced" }, canvas);
+    const names = await recoveryEntries();
+    expect(names).toHaveLength(20);
+    expect(names).not.toContain(path.basename(oldest));
+    const newest = JSON.parse(
+      await fs.readFile(path.join(folder, "recovery", `snapshot-${clock}.json`), "utf8"),
+    );
+    expect(newest.project.name).toBe("raced");
   });
 
   it("names a snapshot after the newest one when the clock steps back, so pruning keeps it", async () => {

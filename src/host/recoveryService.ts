@@ -236,18 +236,22 @@ export class RecoveryService {
   /** Writes a snapshot text made by `projectSnapshotTexts`, keeping the newest snapshots only. */
   async writeSnapshot(projectFolder: string, snapshot: VerifiedJson): Promise<void> {
     const recoveryFolder = path.join(projectFolder, recoveryFolderName);
-    await fs.mkdir(recoveryFolder, { recursive: true });
+    // A missing folder reads as no snapshots; the store makes it.
     const existing = await snapshotNumbers(recoveryFolder);
     // Never below the newest name: a clock stepped back must not make this snapshot the one pruned.
     const now = BigInt(Math.max(0, Math.trunc(this.#now())));
     const newest = existing[0];
     const value = newest !== undefined && newest >= now ? newest + 1n : now;
     await this.#store.write(path.join(recoveryFolder, snapshotName(value)), snapshot);
-    const kept = await snapshotNumbers(recoveryFolder);
+    // The new name is above every existing one, so the folder need not be read again to know the order.
     await Promise.all(
-      kept
-        .slice(maxSnapshots)
-        .map((old) => fs.rm(path.join(recoveryFolder, snapshotName(old)), { force: true })),
+      existing.slice(maxSnapshots - 1).map(async (old) => {
+        try {
+          await fs.unlink(path.join(recoveryFolder, snapshotName(old)));
+        } catch (error) {
+          if (errorCode(error) !== "ENOENT") throw error;
+        }
+      }),
     );
   }
 }
