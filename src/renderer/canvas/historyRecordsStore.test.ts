@@ -66,6 +66,26 @@ describe("history records", () => {
     expect(store.getSnapshot().records).toHaveLength(1);
   });
 
+  it("a record upserted while a list read is on its way is not put back to the older state that read brings", async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    const list = vi.fn(() => new Promise((resolve) => pending.push(resolve)));
+    const store = new HistoryRecordsStore(bridge(list));
+    store.seed("p1", [record("a", "p1", "downloading"), record("b")]);
+    const before = store.refresh("p1", true);
+    store.upsert(record("a", "p1", "interrupted"));
+    pending[0]!([record("a", "p1", "downloading"), record("b", "p1", "succeeded")]);
+    await before;
+    expect(store.getSnapshot().records.map((r) => [r.id, r.status])).toEqual([
+      ["a", "interrupted"],
+      ["b", "succeeded"],
+    ]);
+    // A read asked for after the upsert is the host's word again, whatever it says.
+    const after = store.refresh("p1", true);
+    pending[1]!([record("a", "p1", "downloading"), record("b", "p1", "succeeded")]);
+    await after;
+    expect(store.getSnapshot().records.map((r) => r.status)).toEqual(["downloading", "succeeded"]);
+  });
+
   it("a background refresh keeps the shown records and does not set loading", async () => {
     let answer!: (value: unknown) => void;
     const store = new HistoryRecordsStore(bridge(vi.fn(() => new Promise((resolve) => (answer = resolve)))));
