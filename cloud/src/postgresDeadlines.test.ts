@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudHarness, gptOrder } from "./testing/cloudHarness";
-import { freshDatabase, requiredPostgresServer } from "./testing/postgresTestStore";
+import { freshDatabase, postgresDatabasesPerTest, requiredPostgresServer } from "./testing/postgresTestStore";
 import { storedTask } from "./testing/storedTask";
 import { openCloudDatabase, type CloudDb } from "./store/database";
 import { TaskStore } from "./store/taskStore";
@@ -17,24 +17,7 @@ const waitUntil = async (done: () => Promise<boolean>, what: string, timeoutMs =
 };
 
 describe("deadline claims over one PostgreSQL database", () => {
-  const opened: CloudDb[] = [];
-  const dropped: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const db of opened.splice(0)) await db.destroy();
-    for (const drop of dropped.splice(0)) await drop();
-  });
-
-  async function database(): Promise<string> {
-    const fresh = await freshDatabase(requiredPostgresServer());
-    dropped.push(fresh.drop);
-    return fresh.url;
-  }
-
-  async function open(url: string): Promise<CloudDb> {
-    const db = await openCloudDatabase(url);
-    opened.push(db);
-    return db;
-  }
+  const { database, open } = postgresDatabasesPerTest();
 
   it("splits the passed deadlines among three sweepers claiming at once, each deadline claimed once", async () => {
     const url = await database();

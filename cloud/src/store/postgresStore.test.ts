@@ -1,31 +1,18 @@
 import { sql } from "kysely";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres, type PostgresServer } from "../../../scripts/postgres.mjs";
 import { startCloud } from "../server";
-import { freshDatabase, requiredPostgresServer } from "../testing/postgresTestStore";
+import {
+  freshDatabase,
+  postgresDatabasesPerTest,
+  requiredPostgresServer,
+} from "../testing/postgresTestStore";
 import { openCloudDatabase, type CloudDb } from "./database";
 import { cloudMigrations } from "./migrations";
 import { SessionStore } from "./sessionStore";
 
 describe("the store on PostgreSQL", () => {
-  const opened: CloudDb[] = [];
-  const dropped: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const db of opened.splice(0)) await db.destroy();
-    for (const drop of dropped.splice(0)) await drop();
-  });
-
-  async function emptyDatabase(): Promise<string> {
-    const fresh = await freshDatabase(requiredPostgresServer());
-    dropped.push(fresh.drop);
-    return fresh.url;
-  }
-
-  async function open(url: string): Promise<CloudDb> {
-    const db = await openCloudDatabase(url);
-    opened.push(db);
-    return db;
-  }
+  const { database: emptyDatabase, open } = postgresDatabasesPerTest();
 
   it("is migrated once when several instances start over one empty database at the same moment", async () => {
     const url = await emptyDatabase();

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { inject } from "vitest";
+import { afterEach, inject } from "vitest";
 import { openCloudDatabase, type CloudDb } from "../store/database";
 
 declare module "vitest" {
@@ -70,4 +70,32 @@ export function requiredPostgresServer(): string {
     throw new Error("no PostgreSQL server for this run: run these tests with vitest.postgres.config.ts");
   }
   return server;
+}
+
+/**
+ * Fresh databases on the run's server and stores opened over them, for a suite that starts several
+ * instances over one database: every store is closed and every database dropped after each test.
+ */
+export function postgresDatabasesPerTest(): {
+  database(): Promise<string>;
+  open(url: string): Promise<CloudDb>;
+} {
+  const opened: CloudDb[] = [];
+  const dropped: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.destroy();
+    for (const drop of dropped.splice(0)) await drop();
+  });
+  return {
+    async database() {
+      const fresh = await freshDatabase(requiredPostgresServer());
+      dropped.push(fresh.drop);
+      return fresh.url;
+    },
+    async open(url) {
+      const db = await openCloudDatabase(url);
+      opened.push(db);
+      return db;
+    },
+  };
 }
