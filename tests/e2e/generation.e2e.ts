@@ -1,34 +1,10 @@
 // The product's main road against the reference cloud: register, build a small graph, see the price,
 // generate, watch the placeholder, find the result on the canvas and the credits charged exactly once.
 import type { Locator } from "@playwright/test";
-import type { CloudOptions, RunningCloud } from "../../cloud/src/server";
-import {
-  expect,
-  startLocalShell,
-  startReferenceCloud,
-  test as base,
-  type LocalShell,
-} from "./fixtures/localShell";
+import type { RunningCloud } from "../../cloud/src/server";
+import { expect, roadTest as test, test as base, type LocalShell } from "./fixtures/localShell";
 import { buildGraph, expectAccessible, place, register, typeThroughInputMethod } from "./pageSteps";
 import { cloudAdmin } from "../../src/testing/cloudAdmin";
-
-interface Road {
-  readonly cloud: RunningCloud;
-  readonly shell: LocalShell;
-}
-
-/** A cloud tuned per test (`cloudOptions`) and a shell talking to it. */
-const test = base.extend<{ cloudOptions: Partial<CloudOptions>; road: Road }>({
-  cloudOptions: [{ modelDelayMs: 1500 }, { option: true }],
-  road: async ({ cloudOptions }, use) => {
-    const cloud = await startReferenceCloud(cloudOptions);
-    const shell = await startLocalShell({ cloudOrigin: cloud.origin });
-    const road = { cloud, shell: shell as LocalShell };
-    await use(road);
-    await road.shell.stop();
-    await cloud.close();
-  },
-});
 
 async function balanceOf(cloud: RunningCloud, login: string): Promise<bigint> {
   const account = (await cloudAdmin(cloud, "GET", `/admin/accounts?login=${encodeURIComponent(login)}`)) as {

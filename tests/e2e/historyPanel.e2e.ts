@@ -5,32 +5,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import type { CloudOptions, RunningCloud } from "../../cloud/src/server";
 import { cloudAdmin } from "../../src/testing/cloudAdmin";
-import {
-  expect,
-  startLocalShell,
-  startReferenceCloud,
-  test as base,
-  type LocalShell,
-} from "./fixtures/localShell";
+import { expect, roadTest as test, test as base, type LocalShell } from "./fixtures/localShell";
 import { buildGraph, createProject, enterLibrary, expectAccessible, holdImages } from "./pageSteps";
 
-interface Road {
-  readonly cloud: RunningCloud;
-  readonly shell: LocalShell;
-}
-
-const test = base.extend<{ cloudOptions: Partial<CloudOptions>; road: Road }>({
-  cloudOptions: [{ modelDelayMs: 200 }, { option: true }],
-  road: async ({ cloudOptions }, use) => {
-    const cloud = await startReferenceCloud(cloudOptions);
-    const shell = await startLocalShell({ cloudOrigin: cloud.origin });
-    await use({ cloud, shell });
-    await shell.stop();
-    await cloud.close();
-  },
-});
+// Short renders: these tests are about the panel, not about waiting for the model.
+test.use({ cloudOptions: { modelDelayMs: 200 } });
 
 interface StoredRecord {
   id: string;
